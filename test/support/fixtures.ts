@@ -1,0 +1,95 @@
+// The one fixture helper of the browser tests. Every page records what the page
+// scripts write to the console, and a test fails on any page error or console error
+// that it did not declare with `test.use({ allowedErrors: /.../ })`.
+import { test as base, expect, type Page, type Route } from '@playwright/test';
+
+/** What the page's console.log calls were given, one label per argument. */
+export type ConsoleRecord = string[];
+
+declare global {
+  interface Window {
+    __consoleRecords: ConsoleRecord[];
+    __consoleObjects: unknown[][];
+    /** The page's AMD loader. */
+    require: (deps: string[], callback: (...values: never[]) => void, errback?: (error: Error) => void) => void;
+  }
+}
+
+function recordConsole(): void {
+  window.__consoleRecords = [];
+  window.__consoleObjects = [];
+  const log = console.log.bind(console);
+  const label = (value: unknown): string => {
+    if (typeof value === 'string') return value;
+    if (Array.isArray(value)) return `list(${value.length})`;
+    if (value !== null && typeof value === 'object') {
+      const record = value as Record<string, unknown>;
+      if (typeof record.name === 'string') return `record:${record.name}`;
+      if (typeof record.init === 'function' && typeof record.runScripts === 'function') return 'core';
+      return 'object';
+    }
+    return String(value);
+  };
+  console.log = (...args: unknown[]) => {
+    window.__consoleRecords.push(args.map(label));
+    window.__consoleObjects.push(args);
+    log(...args);
+  };
+}
+
+/** Every address that is not this machine's test server. */
+export const OUTSIDE_HOSTS = /^https?:\/\/(?!127\.0\.0\.1[:/])/;
+
+const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+/** Outside services answer with empty stand-ins, so no test depends on the network. */
+function standIn(route: Route): Promise<void> {
+  switch (route.request().resourceType()) {
+    case 'image':
+      return route.fulfill({ contentType: 'image/gif', body: PIXEL });
+    case 'script':
+      return route.fulfill({ contentType: 'text/javascript', body: '' });
+    case 'stylesheet':
+      return route.fulfill({ contentType: 'text/css', body: '' });
+    default:
+      return route.fulfill({ status: 204 });
+  }
+}
+
+interface Options {
+  /** Errors this test expects; anything else fails it. */
+  allowedErrors: RegExp;
+}
+
+export const test = base.extend<Options & { errors: string[] }>({
+  allowedErrors: [/(?!)/, { option: true }],
+  // eslint-disable-next-line no-empty-pattern
+  errors: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, errors, allowedErrors }, use) => {
+    page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+    });
+    await page.addInitScript(recordConsole);
+    await page.route(OUTSIDE_HOSTS, standIn);
+    await use(page);
+    const unexpected = errors.filter((error) => !allowedErrors.test(error));
+    expect(unexpected, 'unexpected errors on the page').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** The console.log calls of the page so far, one label per argument. */
+export function consoleRecords(page: Page): Promise<ConsoleRecord[]> {
+  return page.evaluate(() => window.__consoleRecords);
+}
+
+/** Resolves once the core has written its closing line. */
+export async function waitForStart(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await consoleRecords(page)).some((r) => r[0] === '^^^^^ App initialized ^^^^^'))
+    .toBe(true);
+}

@@ -1,0 +1,124 @@
+// Builds dist/ from the sources: page modules, loader and its configuration, the
+// libraries the configuration names, the style sheet, the document and the fixtures.
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import vm from 'node:vm';
+import { transform } from 'esbuild';
+import * as sass from 'sass';
+import { loadSettings, SettingsError } from './settings.ts';
+import { renderFile, TemplateError } from './template.ts';
+import { LOADER_CONFIG_SOURCE, paths } from './paths.ts';
+
+export class BuildError extends Error {
+  override name = 'BuildError';
+}
+
+const SCRIPT_TARGET = 'es2020';
+
+async function minifyScript(source: string, file: string, loader: 'ts' | 'js'): Promise<string> {
+  const result = await transform(source, { loader, minify: true, target: SCRIPT_TARGET, sourcefile: file, charset: 'utf8' });
+  return result.code;
+}
+
+/** Each page module is transpiled on its own: the loader fetches every module by its id. */
+async function buildModules(): Promise<void> {
+  await mkdir(paths.distScripts, { recursive: true });
+  const files = (await readdir(paths.scripts)).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== LOADER_CONFIG_SOURCE,
+  );
+  await Promise.all(
+    files.map(async (file) => {
+      const source = await readFile(path.join(paths.scripts, file), 'utf8');
+      const code = await minifyScript(source, file, 'ts');
+      await writeFile(path.join(paths.distScripts, file.replace(/\.ts$/, '.js')), code);
+    }),
+  );
+}
+
+interface LoaderConfig {
+  baseUrl: string;
+  paths: Record<string, string>;
+}
+
+/** Runs the configuration against a stand-in loader to learn which library files it names. */
+function readLoaderConfig(code: string): LoaderConfig {
+  let captured: LoaderConfig | undefined;
+  const config = (value: LoaderConfig): void => {
+    captured = value;
+  };
+  vm.runInNewContext(code, { require: { config }, requirejs: { config } });
+  if (!captured) throw new BuildError(`${LOADER_CONFIG_SOURCE} does not call require.config()`);
+  return captured;
+}
+
+/** The loader and its configuration live in the document's asset folder; the libraries under /static/lib. */
+async function buildLoader(): Promise<void> {
+  await mkdir(paths.distAssets, { recursive: true });
+  const loader = await readFile(path.join(paths.nodeModules, 'requirejs/require.js'), 'utf8');
+  // The package ships only the readable file; licence comments are kept.
+  await writeFile(path.join(paths.distAssets, 'require.js'), await minifyScript(loader, 'require.js', 'js'));
+
+  const configSource = await readFile(path.join(paths.scripts, LOADER_CONFIG_SOURCE), 'utf8');
+  const config = await minifyScript(configSource, LOADER_CONFIG_SOURCE, 'ts');
+  await writeFile(path.join(paths.distAssets, 'require-config.js'), config);
+
+  const { baseUrl, paths: libraries } = readLoaderConfig(config);
+  if (baseUrl !== '/static/scripts') throw new BuildError(`loader baseUrl is "${baseUrl}", expected "/static/scripts"`);
+  await Promise.all(
+    Object.entries(libraries).map(async ([id, libraryPath]) => {
+      const match = /^\.\.\/lib\/(.+)$/.exec(libraryPath);
+      if (!match?.[1]) throw new BuildError(`loader path of "${id}" is "${libraryPath}", expected ../lib/<package>/<file>`);
+      const relative = `${match[1]}.js`;
+      const from = path.join(paths.nodeModules, relative);
+      try {
+        await cp(from, path.join(paths.distLib, relative));
+      } catch {
+        throw new BuildError(`loader path of "${id}" names ${relative}, which no installed package holds`);
+      }
+    }),
+  );
+}
+
+async function buildStyles(): Promise<void> {
+  const result = await sass.compileAsync(path.join(paths.styles, 'app.scss'), { style: 'compressed' });
+  await mkdir(paths.distAssets, { recursive: true });
+  await writeFile(path.join(paths.distAssets, 'app.css'), result.css);
+}
+
+async function buildDocuments(view: unknown): Promise<void> {
+  const privacy = path.join(paths.www, 'privacy');
+  await mkdir(paths.distPrivacy, { recursive: true });
+  await writeFile(path.join(paths.distPrivacy, 'Privacy_Policy.html'), await renderFile(path.join(privacy, 'Privacy_Policy.html'), view));
+  // Static assets beside the document (pictures and the like) are copied as they are.
+  await cp(path.join(privacy, 'Privacy_Policy_files'), paths.distAssets, { recursive: true });
+}
+
+async function buildFixtures(view: unknown): Promise<void> {
+  await mkdir(paths.distFixtures, { recursive: true });
+  const files = (await readdir(paths.fixtures)).filter((f) => f.endsWith('.html'));
+  await Promise.all(
+    files.map(async (file) => {
+      await writeFile(path.join(paths.distFixtures, file), await renderFile(path.join(paths.fixtures, file), view));
+    }),
+  );
+}
+
+export async function build(): Promise<void> {
+  const settings = await loadSettings();
+  await rm(paths.dist, { recursive: true, force: true });
+  await Promise.all([buildModules(), buildLoader(), buildStyles(), buildDocuments(settings), buildFixtures(settings)]);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    await build();
+    console.log('built dist/');
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof TemplateError || error instanceof BuildError) {
+      console.error(`${error.name}: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}

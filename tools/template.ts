@@ -1,0 +1,83 @@
+// A deliberately small template language for the static document. Every placeholder
+// names the context its value lands in, and the value is escaped for that context:
+//   {{attr path}}  inside a quoted attribute (also addresses)
+//   {{text path}}  element text
+//   {{js path}}    a literal inside an inline script (string, number or boolean)
+//   {{> name}}     the partial file `name.html` beside the template
+// Values come from the validated settings; a path that names nothing stops the build.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export class TemplateError extends Error {
+  override name = 'TemplateError';
+}
+
+const PLACEHOLDER = /\{\{\s*(attr|text|js|>)\s+([\w.-]+)\s*\}\}/g;
+const LEFTOVER = /\{\{[^}]*\}\}/;
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+}
+
+/**
+ * A JavaScript literal that is safe inside an inline script element: JSON, with the
+ * characters that could end the script element or the line escaped.
+ */
+export function scriptLiteral(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+    throw new TemplateError(`only strings, numbers and booleans go into scripts, not ${typeof value}`);
+  }
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function lookup(view: unknown, dotted: string, where: string): unknown {
+  let value = view;
+  for (const key of dotted.split('.')) {
+    if (value === null || typeof value !== 'object' || !Object.hasOwn(value, key)) {
+      throw new TemplateError(`${where}: {{${dotted}}} names no setting`);
+    }
+    value = (value as Record<string, unknown>)[key];
+  }
+  return value;
+}
+
+function asText(value: unknown, dotted: string, where: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  throw new TemplateError(`${where}: {{${dotted}}} is a ${typeof value}, not text`);
+}
+
+/** Renders `file` (and its partials, recursively) with values from `view`. */
+export async function renderFile(file: string, view: unknown, depth = 0): Promise<string> {
+  if (depth > 8) throw new TemplateError(`${file}: partials nest too deep`);
+  const source = await readFile(file, 'utf8');
+  const where = path.basename(file);
+  const partials = new Map<string, string>();
+  for (const [, kind, name] of source.matchAll(PLACEHOLDER)) {
+    if (kind === '>' && name && !partials.has(name)) {
+      partials.set(name, await renderFile(path.join(path.dirname(file), `${name}.html`), view, depth + 1));
+    }
+  }
+  const out = source.replace(PLACEHOLDER, (_match, kind: string, dotted: string) => {
+    if (kind === '>') return partials.get(dotted) ?? '';
+    const value = lookup(view, dotted, where);
+    if (kind === 'js') return scriptLiteral(value);
+    return escapeHtml(asText(value, dotted, where));
+  });
+  const leftover = LEFTOVER.exec(source.replace(PLACEHOLDER, ''));
+  if (leftover) throw new TemplateError(`${where}: unknown placeholder ${leftover[0]}`);
+  return out;
+}
