@@ -3,7 +3,10 @@ import { z } from 'zod';
 /** An absolute https origin: scheme and host (and port), nothing after it. */
 export const httpsOrigin = z
   .string()
-  .regex(/^https:\/\/[a-z0-9.-]+(:\d{1,5})?$/, 'expected an https origin such as https://www.example.com, without a path');
+  .regex(
+    /^https:\/\/[a-z0-9.-]+(:\d{1,5})?$/,
+    'expected an https origin such as https://www.example.com, without a path',
+  );
 
 export const siteSettings = z
   .object({

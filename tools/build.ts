@@ -17,7 +17,13 @@ export class BuildError extends Error {
 const SCRIPT_TARGET = 'es2020';
 
 async function minifyScript(source: string, file: string, loader: 'ts' | 'js'): Promise<string> {
-  const result = await transform(source, { loader, minify: true, target: SCRIPT_TARGET, sourcefile: file, charset: 'utf8' });
+  const result = await transform(source, {
+    loader,
+    minify: true,
+    target: SCRIPT_TARGET,
+    sourcefile: file,
+    charset: 'utf8',
+  });
   return result.code;
 }
 
@@ -68,7 +74,8 @@ async function buildLoader(): Promise<void> {
   await Promise.all(
     Object.entries(libraries).map(async ([id, libraryPath]) => {
       const match = /^\.\.\/lib\/(.+)$/.exec(libraryPath);
-      if (!match?.[1]) throw new BuildError(`loader path of "${id}" is "${libraryPath}", expected ../lib/<package>/<file>`);
+      if (!match?.[1])
+        throw new BuildError(`loader path of "${id}" is "${libraryPath}", expected ../lib/<package>/<file>`);
       const relative = `${match[1]}.js`;
       const from = path.join(paths.nodeModules, relative);
       try {
@@ -89,7 +96,10 @@ async function buildStyles(): Promise<void> {
 async function buildDocuments(view: unknown): Promise<void> {
   const privacy = path.join(paths.www, 'privacy');
   await mkdir(paths.distPrivacy, { recursive: true });
-  await writeFile(path.join(paths.distPrivacy, 'Privacy_Policy.html'), await renderFile(path.join(privacy, 'Privacy_Policy.html'), view));
+  await writeFile(
+    path.join(paths.distPrivacy, 'Privacy_Policy.html'),
+    await renderFile(path.join(privacy, 'Privacy_Policy.html'), view),
+  );
   // Static assets beside the document (pictures and the like) are copied as they are.
   await cp(path.join(privacy, 'Privacy_Policy_files'), paths.distAssets, { recursive: true });
 }

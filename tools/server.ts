@@ -1,13 +1,13 @@
 // The static site server: dist/www at the site root, dist/static under /static.
 // Only files that the build wrote are served; anything else is a 404.
 import http from 'node:http';
-import sirv from 'sirv';
+import sirv, { type Options as SirvOptions } from 'sirv';
 import { paths } from './paths.ts';
 
 const STATIC_PREFIX = '/static/';
 
 export function createSiteServer(): http.Server {
-  const options = { dev: false, dotfiles: false, extensions: [], etag: true } as const;
+  const options: SirvOptions = { dev: false, dotfiles: false, extensions: [], etag: true };
   const site = sirv(paths.distWww, options);
   const assets = sirv(paths.distStatic, options);
 

@@ -6,5 +6,4 @@ define([], (): SharedMarkup =>
     OPEN: 'state-open',
     LOADING: 'state-loading',
     INITIALIZED: 'state-initialized',
-  }),
-);
+  }));

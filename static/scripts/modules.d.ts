@@ -33,8 +33,8 @@ type Keycodes = Readonly<Record<string, number>>;
 interface GlobalElements {
   readonly doc: JQuery<Document>;
   readonly win: JQuery<Window>;
-  readonly body: JQuery<HTMLElement>;
-  readonly container: JQuery<HTMLElement>;
+  readonly body: JQuery;
+  readonly container: JQuery;
 }
 
 // --- responsiveUtil ---------------------------------------------------------
@@ -106,7 +106,7 @@ interface GlobalEvents {
 
 /** Options every rooted component takes: its root as a set, or the root's selector. */
 interface RootOptions {
-  $e?: JQuery<HTMLElement>;
+  $e?: JQuery;
   selector?: string;
 }
 
@@ -163,9 +163,7 @@ interface MobileNavConstructor {
 
 type FooterOptions = RootOptions;
 
-interface FooterConstructor {
-  new (options?: FooterOptions): Component;
-}
+type FooterConstructor = new (options?: FooterOptions) => Component;
 
 type LinkManagerOptions = RootOptions;
 
@@ -198,7 +196,7 @@ interface Instances {
 }
 
 interface Core {
-  init(scripts?: ArrayLike<unknown>): void;
-  runScripts(scripts: ArrayLike<unknown>): void;
+  init(scripts?: readonly unknown[]): void;
+  runScripts(scripts: readonly unknown[]): void;
   instances?: Instances;
 }

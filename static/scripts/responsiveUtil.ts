@@ -28,8 +28,7 @@ define(['jquery', 'globalElements'], (_$: JQueryStatic, globalElements: GlobalEl
     },
 
     has3dTransformSupport() {
-      // Feature test for engines without computed styles; typed as always present.
-      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition
+      // Engines without computed styles report no support.
       if (typeof window.getComputedStyle !== 'function') return false;
       const probe = document.createElement('p');
       const style = probe.style as unknown as Record<string, string | undefined>;

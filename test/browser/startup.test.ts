@@ -12,12 +12,7 @@ interface RanWindow {
 test('the privacy document starts the runtime and writes the console rows in order', async ({ page }) => {
   await page.goto('/privacy/Privacy_Policy.html');
   await waitForStart(page);
-  expect(await consoleRecords(page)).toEqual([
-    ['record:GlobalEvents'],
-    ...COMPONENT_RECORDS,
-    [INITIALIZED],
-    ['core'],
-  ]);
+  expect(await consoleRecords(page)).toEqual([['record:GlobalEvents'], ...COMPONENT_RECORDS, [INITIALIZED], ['core']]);
   const keys = await page.evaluate(
     () =>
       new Promise<string[]>((resolve) => {
