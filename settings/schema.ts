@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { tagSettings } from './tagsSchema.ts';
 
 /** An absolute https origin: scheme and host (and port), nothing after it. */
 export const httpsOrigin = z
@@ -17,6 +18,7 @@ export const siteSettings = z
 export const settingsSchema = z
   .object({
     site: siteSettings,
+    tags: tagSettings,
   })
   .strict();
 

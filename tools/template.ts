@@ -3,7 +3,7 @@
 //   {{attr path}}  inside a quoted attribute (also addresses)
 //   {{text path}}  element text
 //   {{js path}}    a literal inside an inline script (string, number or boolean)
-//   {{> name}}     the partial file `name.html` beside the template
+//   {{> name}}     the partial file `name.html` beside the template (rendered alike)
 // Values come from the validated settings; a path that names nothing stops the build.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
