@@ -158,6 +158,8 @@ test('the wheel listeners on the document are registered as passive', async ({ p
   // Chromium already treats document-level wheel listeners as passive by default, so
   // look at what the page asks for rather than at the effective flag.
   await page.addInitScript(() => {
+    // Kept unbound: it is called with each target as `this`.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
     const add = EventTarget.prototype.addEventListener;
     const seen: unknown[] = [];
     Object.assign(window, { wheelListenerOptions: seen });

@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { transformSync } from 'esbuild';
 
-export function loadModule<T>(id: string, deps: unknown[] = [], globals: Record<string, unknown> = {}): T {
+export function loadModule(id: string, deps: unknown[] = [], globals: Record<string, unknown> = {}): unknown {
   const file = fileURLToPath(new URL(`../../static/scripts/${id}.ts`, import.meta.url));
   const { code } = transformSync(readFileSync(file, 'utf8'), { loader: 'ts', sourcefile: `${id}.ts` });
-  let factory: ((...values: unknown[]) => T) | undefined;
+  let factory: ((...values: unknown[]) => unknown) | undefined;
   const define = (...args: unknown[]): void => {
     factory = args.at(-1) as typeof factory;
   };

@@ -18,11 +18,11 @@ test('the style sheet and the page scripts share the phone and tablet limits', (
   );
   const queries = [...css.matchAll(/@media([^{]+)\{/g)].map((m) => (m[1] ?? '').trim());
 
-  const { breakpoints } = loadModule<{ breakpoints: { PHONE_MAX_WIDTH: number; TABLET_MAX_WIDTH: number } }>(
+  const { breakpoints } = loadModule(
     'responsiveUtil',
     [undefined, { win: { width: () => 0 }, body: { addClass: () => undefined } }],
     { window: {}, navigator: { maxTouchPoints: 0 } },
-  );
+  ) as { breakpoints: { PHONE_MAX_WIDTH: number; TABLET_MAX_WIDTH: number } };
   const phone = breakpoints.PHONE_MAX_WIDTH;
   const tablet = breakpoints.TABLET_MAX_WIDTH;
   assert.deepEqual(

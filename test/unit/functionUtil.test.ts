@@ -10,7 +10,7 @@ interface FunctionUtil {
 function setUp(): { clock: ManualClock; util: FunctionUtil; runs: number[] } {
   const clock = new ManualClock();
   clock.now = 1000;
-  const util = loadModule<FunctionUtil>('functionUtil', [], { window: clock.window, Date: clock.Date });
+  const util = loadModule('functionUtil', [], { window: clock.window, Date: clock.Date }) as FunctionUtil;
   return { clock, util, runs: [] };
 }
 

@@ -10,10 +10,10 @@ interface ResponsiveUtil {
 /** The module with a viewport of `viewport` px, on a platform without touch or computed styles. */
 function responsiveUtil(viewport: number): ResponsiveUtil {
   const globalElements = { win: { width: () => viewport }, body: { addClass: () => undefined } };
-  return loadModule<ResponsiveUtil>('responsiveUtil', [undefined, globalElements], {
+  return loadModule('responsiveUtil', [undefined, globalElements], {
     window: {},
     navigator: { maxTouchPoints: 0 },
-  });
+  }) as ResponsiveUtil;
 }
 
 test('each width falls in exactly one size class', () => {
