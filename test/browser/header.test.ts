@@ -13,7 +13,7 @@ const CARET = '[data-products-subnav-caret]';
 interface HeaderRecord {
   winWidth: number;
   scrollTop: number;
-  collapseThreshold?: number;
+  collapseThreshold: number | undefined;
   headerState: string;
 }
 
@@ -43,7 +43,13 @@ async function scrollTo(page: Page, top: number): Promise<void> {
     (y) =>
       new Promise<void>((resolve) => {
         const before = window.scrollY;
-        window.addEventListener('scroll', () => resolve(), { once: true });
+        window.addEventListener(
+          'scroll',
+          () => {
+            resolve();
+          },
+          { once: true },
+        );
         window.scrollTo(0, y);
         if (window.scrollY === before) resolve();
       }),
@@ -57,7 +63,16 @@ async function resizeTo(page: Page, width: number, height = 800): Promise<void> 
   const size = page.viewportSize();
   if (size?.width === width && size.height === height) return;
   const resized = page.evaluate(
-    () => new Promise<void>((resolve) => window.addEventListener('resize', () => resolve(), { once: true })),
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener(
+          'resize',
+          () => {
+            resolve();
+          },
+          { once: true },
+        );
+      }),
   );
   await page.setViewportSize({ width, height });
   await resized;
@@ -132,7 +147,9 @@ test.describe('sticky state', () => {
 
   test('a page loaded already scrolled starts fixed', async ({ page }) => {
     await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => window.scrollTo(0, 600));
+      document.addEventListener('DOMContentLoaded', () => {
+        window.scrollTo(0, 600);
+      });
       // What the header carries at the moment its construction ends.
       const log = console.log;
       console.log = (...args: unknown[]) => {
@@ -317,22 +334,19 @@ test.describe('caret', () => {
   /** Where the caret belongs: (L - S) + the link's content width / 2, the caret adding 0. */
   function expectedCaretLeft(page: Page): Promise<number> {
     return page.evaluate(
-      ([link, subnav]) => {
-        const linkEl = document.querySelector<HTMLElement>(link);
+      ({ link, subnav }) => {
+        const linkEl = document.querySelector(link);
         const subnavEl = document.querySelector<HTMLElement>(subnav);
         if (!linkEl || !subnavEl) throw new Error('fixture lacks the link or the sub-navigation');
         subnavEl.style.display = 'block';
         const left = linkEl.getBoundingClientRect().left - subnavEl.getBoundingClientRect().left;
         const style = getComputedStyle(linkEl);
-        const contentWidth =
-          linkEl.getBoundingClientRect().width -
-          ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth']
-            .map((side) => parseFloat(style.getPropertyValue(side.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))))
-            .reduce((a, b) => a + b, 0);
+        const insets = [style.paddingLeft, style.paddingRight, style.borderLeftWidth, style.borderRightWidth];
+        const contentWidth = linkEl.getBoundingClientRect().width - insets.reduce((sum, v) => sum + parseFloat(v), 0);
         subnavEl.style.display = 'none';
         return left + contentWidth / 2;
       },
-      [LINK, SUBNAV],
+      { link: LINK, subnav: SUBNAV },
     );
   }
 
@@ -350,27 +364,26 @@ test.describe('caret', () => {
     }
     // The tip of the triangle points at the middle of the link.
     const offCentre = await page.evaluate(
-      ([link, caret, subnav]) => {
+      ({ link, caret, subnav }) => {
         document.querySelector<HTMLElement>(subnav)?.style.setProperty('display', 'block');
         const linkBox = document.querySelector(link)?.getBoundingClientRect();
         const caretBox = document.querySelector(caret)?.getBoundingClientRect();
         return linkBox && caretBox ? caretBox.left + caretBox.width / 2 - (linkBox.left + linkBox.width / 2) : NaN;
       },
-      [LINK, CARET, SUBNAV],
+      { link: LINK, caret: CARET, subnav: SUBNAV },
     );
     expect(Math.abs(offCentre)).toBeLessThan(1);
   });
 
   test('keeps its place when the link lies at or left of the sub-navigation', async ({ page }) => {
     await openPaused(page, SITE_PAGE);
-    await page.evaluate(
-      ([subnav, caret]) => {
-        // A narrow sub-navigation far right of the link.
-        document.querySelector<HTMLElement>(subnav)?.style.setProperty('width', '10px');
-        document.querySelector<HTMLElement>(caret)?.style.setProperty('left', '7px');
-      },
-      [SUBNAV, CARET],
-    );
+    // A narrow sub-navigation far right of the link.
+    await page.locator(SUBNAV).evaluate((el) => {
+      el.style.width = '10px';
+    });
+    await page.locator(CARET).evaluate((el) => {
+      el.style.left = '7px';
+    });
     await resizeTo(page, 1200);
     expect(await caretLeft(page)).toBe(7);
   });
