@@ -428,3 +428,82 @@ test.describe('reduced motion', () => {
     await expect(page.locator(SUBNAV)).toBeHidden();
   });
 });
+
+test('class-name records: the own keys first, then the four shared ones', async ({ page }) => {
+  await page.goto(SITE_PAGE);
+  await waitForStart(page);
+  const records = await page.evaluate(
+    () =>
+      new Promise<Record<string, Record<string, string>>>((resolve) => {
+        window.require(['Header', 'MobileNav'], (Header: { markup: never }, MobileNav: { markup: never }) => {
+          resolve({ Header: Header.markup, MobileNav: MobileNav.markup });
+        });
+      }),
+  );
+  const shared = {
+    ACTIVE: 'state-active',
+    OPEN: 'state-open',
+    LOADING: 'state-loading',
+    INITIALIZED: 'state-initialized',
+  };
+  expect(Object.entries(records.Header ?? {})).toEqual(
+    Object.entries({ STATE_FIXED: 'state-fixed', STATE_HOVER: 'state-hover', ...shared }),
+  );
+  expect(Object.entries(records.MobileNav ?? {})).toEqual(Object.entries({ STATE_HOVER: 'state-hover', ...shared }));
+});
+
+test.describe('style rules', () => {
+  const look = (page: Page, selectors: string[]) =>
+    page.evaluate(
+      (list) =>
+        list.map((s) => {
+          const el = document.querySelector(s);
+          return el ? [getComputedStyle(el).display, getComputedStyle(el).zIndex] : ['absent', ''];
+        }),
+      selectors,
+    );
+
+  test('stacking order and what a wide pointer screen shows', async ({ page }) => {
+    await openPaused(page, SITE_PAGE);
+    await page.locator(SUBNAV).evaluate((el) => {
+      el.style.display = 'block';
+    });
+    await page.locator('#mobilenav').evaluate((el) => {
+      el.style.display = 'block';
+    });
+    expect(await look(page, ['#mobilenav', SUBNAV, '#prehead', CLONE, HEADER, '.phone-trigger'])).toEqual([
+      ['block', '1100'],
+      ['block', '1001'],
+      ['block', '1000'],
+      ['block', '999'],
+      ['flex', '998'],
+      ['none', 'auto'],
+    ]);
+  });
+
+  for (const [label, width, touch] of [
+    ['phone width', 767, false],
+    ['touch screen', 1280, true],
+  ] as const) {
+    test.describe(label, () => {
+      test.use({ viewport: { width, height: 800 }, hasTouch: touch });
+
+      test(`no copy, and ${width <= 767 ? 'only the phone trigger among the links' : 'the links but no phone trigger'}`, async ({
+        page,
+      }) => {
+        await page.goto(SITE_PAGE);
+        await waitForStart(page);
+        const [prehead, clone, products, trigger] = await look(page, [
+          '#prehead',
+          CLONE,
+          LINK,
+          '#header .phone-trigger',
+        ]);
+        expect(clone?.[0]).toBe('none');
+        expect([prehead?.[0], products?.[0], trigger?.[0]]).toEqual(
+          width <= 767 ? ['none', 'none', 'inline-block'] : ['block', 'inline-block', 'none'],
+        );
+      });
+    });
+  }
+});

@@ -266,6 +266,36 @@ test.describe('which elements move', () => {
   });
 });
 
+test("a caller's transitionClose replaces the default as a whole, its completion the panel's own", async ({ page }) => {
+  await openPaused(page, '/privacy/Privacy_Policy.html');
+  const built = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        type Panel = new (options: object) => object;
+        type Jq = (html: string) => { appendTo(target: string): { show(): unknown } };
+        window.require(['jquery', 'MobileNav'], ($: Jq, MobileNav: Panel) => {
+          const complete = () => {
+            (window as unknown as { closedBy: string }).closedBy = 'caller';
+          };
+          const $e = $('<div class="mobilenav" id="second-panel"></div>').appendTo('.container').show();
+          new MobileNav({
+            $e,
+            transitionClose: { type: 'gravity', bounciness: 450, elasticity: 250, duration: 100, complete },
+          });
+          resolve();
+        });
+      }),
+  );
+  // The loader hands over modules on a timer.
+  await page.clock.runFor(20);
+  await built;
+  await resizeTo(page, 1024);
+  await page.clock.runFor(100);
+  expect(await page.evaluate(() => (window as unknown as { closedBy?: string }).closedBy)).toBe('caller');
+  // The panel's own completion, which would hide it, did not run.
+  await expect(page.locator('#second-panel')).toBeVisible();
+});
+
 test('the products list slides down in 300 ms and up in 200 ms, queued, turning its arrow', async ({ page }) => {
   await openPaused(page, SITE_PAGE);
   await clickTrigger(page);
