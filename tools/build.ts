@@ -110,19 +110,26 @@ async function buildDocuments(view: unknown): Promise<void> {
 // image element declares.
 const PICTOGRAM_SOURCES = path.join(paths.www, 'privacy', 'pictograms');
 
-export function pictogramFileName(sport: string): string {
+function pictogramFileName(sport: string): string {
   return `svg_${sport}-dark.width-50.png`;
 }
 
 async function buildPictograms(): Promise<void> {
   await mkdir(paths.distAssets, { recursive: true });
   const sources = (await readdir(PICTOGRAM_SOURCES)).filter((f) => f.endsWith('.svg'));
-  if (sources.length === 0) throw new BuildError(`no pictogram sources (*.svg) in ${PICTOGRAM_SOURCES}`);
+  if (sources.length === 0) {
+    throw new BuildError(`no pictogram sources (*.svg) in ${path.relative(paths.root, PICTOGRAM_SOURCES)}`);
+  }
   await Promise.all(
     sources.map(async (file) => {
       const svg = await readFile(path.join(PICTOGRAM_SOURCES, file), 'utf8');
       // No system fonts: the pictograms are shapes only, and the output must not vary by machine.
-      const png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
+      let png: Buffer;
+      try {
+        png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
+      } catch (error) {
+        throw new BuildError(`pictogram ${file} cannot be drawn: ${(error as Error).message}`);
+      }
       await writeFile(path.join(paths.distAssets, pictogramFileName(path.basename(file, '.svg'))), png);
     }),
   );
