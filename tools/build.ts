@@ -4,6 +4,7 @@ import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { Resvg } from '@resvg/resvg-js';
 import { transform } from 'esbuild';
 import * as sass from 'sass';
 import { loadSettings, SettingsError } from './settings.ts';
@@ -104,6 +105,36 @@ async function buildDocuments(view: unknown): Promise<void> {
   await cp(path.join(privacy, 'Privacy_Policy_files'), paths.distAssets, { recursive: true });
 }
 
+// The panel's sport pictograms are drawn as SVG and shipped as the PNG files that the
+// document names. Each keeps the size its SVG declares, which is the size the document's
+// image element declares.
+const PICTOGRAM_SOURCES = path.join(paths.www, 'privacy', 'pictograms');
+
+function pictogramFileName(sport: string): string {
+  return `svg_${sport}-dark.width-50.png`;
+}
+
+async function buildPictograms(): Promise<void> {
+  await mkdir(paths.distAssets, { recursive: true });
+  const sources = (await readdir(PICTOGRAM_SOURCES)).filter((f) => f.endsWith('.svg'));
+  if (sources.length === 0) {
+    throw new BuildError(`no pictogram sources (*.svg) in ${path.relative(paths.root, PICTOGRAM_SOURCES)}`);
+  }
+  await Promise.all(
+    sources.map(async (file) => {
+      const svg = await readFile(path.join(PICTOGRAM_SOURCES, file), 'utf8');
+      // No system fonts: the pictograms are shapes only, and the output must not vary by machine.
+      let png: Buffer;
+      try {
+        png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
+      } catch (error) {
+        throw new BuildError(`pictogram ${file} cannot be drawn: ${(error as Error).message}`);
+      }
+      await writeFile(path.join(paths.distAssets, pictogramFileName(path.basename(file, '.svg'))), png);
+    }),
+  );
+}
+
 async function buildFixtures(view: unknown): Promise<void> {
   await mkdir(paths.distFixtures, { recursive: true });
   const files = (await readdir(paths.fixtures)).filter((f) => f.endsWith('.html'));
@@ -117,7 +148,14 @@ async function buildFixtures(view: unknown): Promise<void> {
 export async function build(): Promise<void> {
   const settings = await loadSettings();
   await rm(paths.dist, { recursive: true, force: true });
-  await Promise.all([buildModules(), buildLoader(), buildStyles(), buildDocuments(settings), buildFixtures(settings)]);
+  await Promise.all([
+    buildModules(),
+    buildLoader(),
+    buildStyles(),
+    buildDocuments(settings),
+    buildFixtures(settings),
+    buildPictograms(),
+  ]);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
