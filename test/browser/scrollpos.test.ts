@@ -153,7 +153,7 @@ test.describe('storage that refuses', () => {
   function refuseStorage(): void {
     const refusal = new URLSearchParams(location.search).get('refuse');
     if (refusal === 'missing') {
-      delete (window as Partial<Window>).sessionStorage;
+      Reflect.deleteProperty(window, 'sessionStorage');
     } else if (refusal === 'null') {
       Object.defineProperty(window, 'sessionStorage', { value: null, configurable: true });
     } else if (refusal === 'access') {
@@ -170,18 +170,30 @@ test.describe('storage that refuses', () => {
     }
   }
 
+  // What the page itself meets when it tries the storage, so that each case is the one named.
   const refusals = [
-    ['missing', 'storage that is missing'],
-    ['null', 'storage that is null'],
-    ['access', 'storage that throws on access'],
-    ['write', 'storage that throws on write'],
+    ['missing', 'storage that is missing', 'undefined'],
+    ['null', 'storage that is null', 'null'],
+    ['access', 'storage that throws on access', 'SecurityError'],
+    ['write', 'storage that throws on write', 'QuotaExceededError'],
   ] as const;
 
-  for (const [refusal, title] of refusals) {
+  for (const [refusal, title, meets] of refusals) {
     test(`${title}: nothing is stored, nothing is raised, the page is left`, async ({ page, errors }) => {
       await page.addInitScript(refuseStorage);
       await page.goto(`${PAGE}?refuse=${refusal}`);
       await waitForStart(page);
+      const met = await page.evaluate(() => {
+        try {
+          const storage = (window as { sessionStorage?: Storage | null }).sessionStorage;
+          if (!storage) return String(storage);
+          storage.setItem('probe', '1');
+          return 'writable';
+        } catch (error) {
+          return (error as DOMException).name;
+        }
+      });
+      expect(met).toBe(meets);
       await scrollTo(page, 330);
       // An error thrown while the page is really left is not reported; while it stays,
       // a throwing listener shows up as a page error.
