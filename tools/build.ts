@@ -17,13 +17,19 @@ export class BuildError extends Error {
 
 const SCRIPT_TARGET = 'es2020';
 
-async function minifyScript(source: string, file: string, loader: 'ts' | 'js'): Promise<string> {
+/**
+ * `scoped` wraps the output in a function: the helpers esbuild emits for lowered syntax
+ * (class fields, spreads) would otherwise be top-level globals of a classic script, and
+ * another module's helpers with the same minified names would overwrite them.
+ */
+async function minifyScript(source: string, file: string, loader: 'ts' | 'js', scoped = false): Promise<string> {
   const result = await transform(source, {
     loader,
     minify: true,
     target: SCRIPT_TARGET,
     sourcefile: file,
     charset: 'utf8',
+    ...(scoped ? { format: 'iife' as const } : {}),
   });
   return result.code;
 }
@@ -37,7 +43,7 @@ async function buildModules(): Promise<void> {
   await Promise.all(
     files.map(async (file) => {
       const source = await readFile(path.join(paths.scripts, file), 'utf8');
-      const code = await minifyScript(source, file, 'ts');
+      const code = await minifyScript(source, file, 'ts', true);
       await writeFile(path.join(paths.distScripts, file.replace(/\.ts$/, '.js')), code);
     }),
   );
