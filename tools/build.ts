@@ -9,6 +9,7 @@ import * as sass from 'sass';
 import { loadSettings, SettingsError } from './settings.ts';
 import { renderFile, TemplateError } from './template.ts';
 import { LOADER_CONFIG_SOURCE, paths } from './paths.ts';
+import { renderTagConfig, TAG_CONFIG_FILES } from './tagConfig.ts';
 
 export class BuildError extends Error {
   override name = 'BuildError';
@@ -114,10 +115,28 @@ async function buildFixtures(view: unknown): Promise<void> {
   );
 }
 
+/** The configuration kept for the tag services, with the identifiers of these settings. */
+async function buildTagConfigs(view: unknown): Promise<void> {
+  await mkdir(paths.distTags, { recursive: true });
+  await Promise.all(
+    TAG_CONFIG_FILES.map(async (file) => {
+      const rendered = await renderTagConfig(file, view);
+      await writeFile(path.join(paths.distTags, file), `${JSON.stringify(rendered, null, 2)}\n`);
+    }),
+  );
+}
+
 export async function build(): Promise<void> {
   const settings = await loadSettings();
   await rm(paths.dist, { recursive: true, force: true });
-  await Promise.all([buildModules(), buildLoader(), buildStyles(), buildDocuments(settings), buildFixtures(settings)]);
+  await Promise.all([
+    buildModules(),
+    buildLoader(),
+    buildStyles(),
+    buildDocuments(settings),
+    buildFixtures(settings),
+    buildTagConfigs(settings),
+  ]);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
