@@ -47,8 +47,8 @@ function renderString(value: string, inMarkup: boolean, at: string, context: Con
     }
     return escapeHtml(String(setting));
   });
-  // Checked on the source, so that nothing a setting holds is read as a reference.
-  for (const [reference, name = ''] of value.replace(PLACEHOLDER, '').matchAll(REFERENCE)) {
+  // The service expands every reference, so the check is on what it will receive.
+  for (const [reference, name = ''] of out.matchAll(REFERENCE)) {
     if (!context.variables.has(name)) {
       throw new TemplateError(`${where}: ${at}: ${reference} names neither a setting nor a container variable`);
     }
