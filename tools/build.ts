@@ -10,6 +10,7 @@ import * as sass from 'sass';
 import { loadSettings, SettingsError } from './settings.ts';
 import { renderFile, TemplateError } from './template.ts';
 import { LOADER_CONFIG_SOURCE, paths } from './paths.ts';
+import { renderTagConfig, TAG_CONFIG_FILES } from './tagConfig.ts';
 
 export class BuildError extends Error {
   override name = 'BuildError';
@@ -151,6 +152,17 @@ async function buildFixtures(view: unknown): Promise<void> {
   );
 }
 
+/** The configuration kept for the tag services, with the identifiers of these settings. */
+async function buildTagConfigs(view: unknown): Promise<void> {
+  await mkdir(paths.distTags, { recursive: true });
+  await Promise.all(
+    TAG_CONFIG_FILES.map(async (file) => {
+      const rendered = await renderTagConfig(file, view);
+      await writeFile(path.join(paths.distTags, file), `${JSON.stringify(rendered, null, 2)}\n`);
+    }),
+  );
+}
+
 export async function build(): Promise<void> {
   const settings = await loadSettings();
   await rm(paths.dist, { recursive: true, force: true });
@@ -161,6 +173,7 @@ export async function build(): Promise<void> {
     buildDocuments(settings),
     buildFixtures(settings),
     buildPictograms(),
+    buildTagConfigs(settings),
   ]);
 }
 

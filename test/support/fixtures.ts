@@ -2,6 +2,7 @@
 // scripts write to the console, and a test fails on any page error or console error
 // that it did not declare with `test.use({ allowedErrors: /.../ })`.
 import { test as base, expect, type ConsoleMessage, type Page, type Route } from '@playwright/test';
+import { routeTagServices } from './tagServices.ts';
 
 /** What the page's console.log calls were given, one label per argument. */
 export type ConsoleRecord = string[];
@@ -85,6 +86,8 @@ export const test = base.extend<Options & { errors: string[] }>({
     });
     await page.addInitScript(recordConsole);
     await page.route(OUTSIDE_HOSTS, standIn);
+    // The tag services answer with stand-ins that speak their page interface.
+    await routeTagServices(page);
     await use(page);
     const unexpected = errors.filter((error) => !allowedErrors.test(error));
     expect(unexpected, 'unexpected errors on the page').toEqual([]);
