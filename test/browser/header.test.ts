@@ -1,7 +1,7 @@
 // The site header in Chromium: sticky state, hover reveal, products sub-navigation and
 // its caret, with time driven by Playwright's clock.
 import type { Page } from '@playwright/test';
-import { consoleRecords, expect, test, waitForStart } from '../support/fixtures.ts';
+import { componentRecord, consoleRecords, expect, openPaused, test, waitForStart } from '../support/fixtures.ts';
 
 const SITE_PAGE = '/fixtures/site-page.html';
 const HEADER = '#header';
@@ -17,24 +17,9 @@ interface HeaderRecord {
   headerState: string;
 }
 
-/** Loads a page under Playwright's clock, then stops time once the components are built. */
-async function openPaused(page: Page, path: string): Promise<void> {
-  await page.clock.install();
-  await page.goto(path);
-  await waitForStart(page);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
-}
-
 /** The live `internal` record that Header wrote to the console. */
 function headerRecord(page: Page): Promise<HeaderRecord> {
-  return page.evaluate(() => {
-    const record = window.__consoleObjects
-      .map((args) => args[0] as Record<string, unknown>)
-      .find((r) => r.name === 'Header');
-    if (!record) throw new Error('Header wrote no record');
-    const { winWidth, scrollTop, collapseThreshold, headerState } = record as unknown as HeaderRecord;
-    return { winWidth, scrollTop, collapseThreshold, headerState };
-  });
+  return componentRecord<HeaderRecord>(page, 'Header', ['winWidth', 'scrollTop', 'collapseThreshold', 'headerState']);
 }
 
 /** Scrolls the document and lets the bus deliver its scroll event in the next frame. */

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import * as sass from 'sass';
-import { expect, test, waitForStart } from '../support/fixtures.ts';
+import { componentRecord, expect, openPaused, test } from '../support/fixtures.ts';
 
 const SITE_PAGE = '/fixtures/site-page.html';
 const PANEL = '#mobilenav';
@@ -25,24 +25,14 @@ interface MobileNavRecord {
   productsMobileSubnavVisible: boolean;
 }
 
-async function openPaused(page: Page, path: string): Promise<void> {
-  await page.clock.install();
-  await page.goto(path);
-  await waitForStart(page);
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
-}
-
 /** The live `internal` record that MobileNav wrote to the console. */
 function panelRecord(page: Page): Promise<MobileNavRecord> {
-  return page.evaluate(() => {
-    const record = window.__consoleObjects
-      .map((args) => args[0] as Record<string, unknown>)
-      .find((r) => r.name === 'MobileNav');
-    if (!record) throw new Error('MobileNav wrote no record');
-    const { has3dTransformSupport, winWidth, mobileNavVisible, productsMobileSubnavVisible } =
-      record as unknown as MobileNavRecord;
-    return { has3dTransformSupport, winWidth, mobileNavVisible, productsMobileSubnavVisible };
-  });
+  return componentRecord<MobileNavRecord>(page, 'MobileNav', [
+    'has3dTransformSupport',
+    'winWidth',
+    'mobileNavVisible',
+    'productsMobileSubnavVisible',
+  ]);
 }
 
 /** Inline transforms of every element that a selector finds: [transform, -webkit-transform]. */

@@ -107,3 +107,29 @@ export async function waitForStart(page: Page): Promise<void> {
     .poll(async () => (await consoleRecords(page)).some((r) => r[0] === '^^^^^ App initialized ^^^^^'))
     .toBe(true);
 }
+
+/** Loads a page under Playwright's clock, then stops time once the components are built. */
+export async function openPaused(page: Page, path: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(path);
+  await waitForStart(page);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+}
+
+/** The named fields of the live `internal` record that a component wrote to the console. */
+export function componentRecord<T extends object>(
+  page: Page,
+  name: string,
+  fields: readonly (keyof T & string)[],
+): Promise<T> {
+  return page.evaluate(
+    ({ name, fields }) => {
+      const record = window.__consoleObjects
+        .map((args) => args[0] as Record<string, unknown> | undefined)
+        .find((r) => r?.name === name);
+      if (!record) throw new Error(`${name} wrote no record`);
+      return Object.fromEntries(fields.map((field) => [field, record[field]]));
+    },
+    { name, fields },
+  ) as Promise<T>;
+}
