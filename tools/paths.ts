@@ -19,6 +19,10 @@ export const paths = {
   distPrivacy: root('dist/www/privacy'),
   distAssets: root('dist/www/privacy/Privacy_Policy_files'),
   distFixtures: root('dist/www/fixtures'),
+  /** Which scripts each document will load, for the server's preload hints; not served. */
+  distPreloadList: root('dist/preload-links.json'),
+  distBench: root('dist/bench'),
+  bench: root('bench'),
 } as const;
 
 /** The module that configures the loader; it is served beside the document, not as a module. */
