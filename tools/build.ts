@@ -120,9 +120,9 @@ async function buildFixtures(view: unknown): Promise<void> {
 // --- Preload list ----------------------------------------------------------------
 // The loader finds the module graph only as it evaluates it: core's dependencies,
 // then theirs, in four rounds of requests after its own script. The server names the
-// whole graph in the document's response headers instead, so the browser fetches it
-// in one round while the document is still being read. The document and the loader
-// configuration stay as they are.
+// whole graph, after the document's style sheet and own scripts, in the document's
+// response headers instead, so the browser fetches it in one round while the document
+// is still being read. The document and the loader configuration stay as they are.
 
 /** Documents whose responses carry preload hints for the scripts they will load. */
 const PRELOADED_DOCUMENTS = ['privacy/Privacy_Policy.html'];
@@ -169,18 +169,24 @@ async function moduleGraphUrls(roots: string[], config: LoaderConfig): Promise<s
   return urls;
 }
 
+const STYLE_SHEET = /<link\b(?=[^>]*\brel="stylesheet")[^>]*\bhref="([^"]+)"/g;
 const SCRIPT_SOURCE = /<script\b[^>]*\bsrc="([^"]+)"/g;
 const START_HOOK = /\brequire\(\[([^\]]*)\]/;
 
-/** The document's own external scripts, then the module graph that its start hook asks for. */
-async function documentScriptUrls(document: string, html: string, config: LoaderConfig): Promise<string[]> {
+/**
+ * What a document will load from this site, in the order it needs it: its style
+ * sheets first (they hold the first paint, and must not queue behind the scripts),
+ * then its own external scripts, then the module graph that its start hook asks for.
+ */
+async function documentPreloads(document: string, html: string, config: LoaderConfig): Promise<string[]> {
   const base = new URL(`http://site.invalid/${document}`);
-  const own = [...html.matchAll(SCRIPT_SOURCE)]
-    .map((match) => new URL(match[1] ?? '', base))
-    .filter((url) => url.origin === base.origin)
-    .map((url) => url.pathname);
+  const ownPaths = (pattern: RegExp) =>
+    [...html.matchAll(pattern)]
+      .map((match) => new URL(match[1] ?? '', base))
+      .filter((url) => url.origin === base.origin)
+      .map((url) => url.pathname);
   const roots = [...(START_HOOK.exec(html)?.[1] ?? '').matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1] ?? '');
-  return [...own, ...(await moduleGraphUrls(roots, config))];
+  return [...ownPaths(STYLE_SHEET), ...ownPaths(SCRIPT_SOURCE), ...(await moduleGraphUrls(roots, config))];
 }
 
 async function writePreloadList(): Promise<void> {
@@ -188,7 +194,7 @@ async function writePreloadList(): Promise<void> {
   const list: Record<string, string[]> = {};
   for (const document of PRELOADED_DOCUMENTS) {
     const html = await readFile(path.join(paths.distWww, document), 'utf8');
-    list[`/${document}`] = await documentScriptUrls(document, html, config);
+    list[`/${document}`] = await documentPreloads(document, html, config);
   }
   await writeFile(paths.distPreloadList, `${JSON.stringify(list, null, 2)}\n`);
 }

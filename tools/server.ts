@@ -26,12 +26,17 @@ export interface SiteRoots {
   www: string;
   /** Served under /static. */
   static: string;
-  /** The build's preload list: document path -> the script paths it will load. */
+  /** The build's preload list: document path -> the paths of the scripts (and style sheets) it will load. */
   preloadList?: string;
 }
 
 /** Document path -> the preload hints sent with it, as one HTTP `Link` value. */
 type PreloadHeaders = ReadonlyMap<string, string>;
+
+/** What a preloaded file is fetched as; it must match the element that uses it, or the browser fetches twice. */
+function destination(file: string): 'style' | 'script' {
+  return file.endsWith('.css') ? 'style' : 'script';
+}
 
 export function readPreloadHeaders(file: string | undefined): PreloadHeaders {
   if (!file) return new Map();
@@ -45,7 +50,10 @@ export function readPreloadHeaders(file: string | undefined): PreloadHeaders {
   }
   const headers = new Map<string, string>();
   for (const [document, scripts] of Object.entries(list as Record<string, string[]>)) {
-    headers.set(document, scripts.map((script) => `<${encodeURI(script)}>; rel=preload; as=script`).join(', '));
+    headers.set(
+      document,
+      scripts.map((file) => `<${encodeURI(file)}>; rel=preload; as=${destination(file)}`).join(', '),
+    );
   }
   return headers;
 }

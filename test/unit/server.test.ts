@@ -31,7 +31,11 @@ const FILES: Record<string, string> = {
 };
 
 const PRELOADS = {
-  '/privacy/Privacy_Policy.html': ['/privacy/Privacy_Policy_files/require.js', '/static/scripts/core.js'],
+  '/privacy/Privacy_Policy.html': [
+    '/privacy/Privacy_Policy_files/app.css',
+    '/privacy/Privacy_Policy_files/require.js',
+    '/static/scripts/core.js',
+  ],
 };
 
 interface Reply {
@@ -206,11 +210,15 @@ void describe('caching and preload hints', () => {
     }
   });
 
-  void test('the listed document names its scripts in a Link header, in list order', async () => {
+  void test('the listed document names its style sheet and scripts in a Link header, in list order', async () => {
     const reply = await get('/privacy/Privacy_Policy.html', { 'Accept-Encoding': 'br' });
     assert.equal(
       reply.headers.link,
-      '</privacy/Privacy_Policy_files/require.js>; rel=preload; as=script, </static/scripts/core.js>; rel=preload; as=script',
+      [
+        '</privacy/Privacy_Policy_files/app.css>; rel=preload; as=style',
+        '</privacy/Privacy_Policy_files/require.js>; rel=preload; as=script',
+        '</static/scripts/core.js>; rel=preload; as=script',
+      ].join(', '),
     );
   });
 
