@@ -6,11 +6,13 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
+import { Resvg } from '@resvg/resvg-js';
 import { transform } from 'esbuild';
 import * as sass from 'sass';
 import { loadSettings, SettingsError } from './settings.ts';
 import { renderFile, TemplateError } from './template.ts';
 import { LOADER_CONFIG_SOURCE, paths } from './paths.ts';
+import { renderTagConfig, TAG_CONFIG_FILES } from './tagConfig.ts';
 
 export class BuildError extends Error {
   override name = 'BuildError';
@@ -18,13 +20,19 @@ export class BuildError extends Error {
 
 const SCRIPT_TARGET = 'es2020';
 
-async function minifyScript(source: string, file: string, loader: 'ts' | 'js'): Promise<string> {
+/**
+ * `scoped` wraps the output in a function: the helpers esbuild emits for lowered syntax
+ * (class fields, spreads) would otherwise be top-level globals of a classic script, and
+ * another module's helpers with the same minified names would overwrite them.
+ */
+async function minifyScript(source: string, file: string, loader: 'ts' | 'js', scoped = false): Promise<string> {
   const result = await transform(source, {
     loader,
     minify: true,
     target: SCRIPT_TARGET,
     sourcefile: file,
     charset: 'utf8',
+    ...(scoped ? { format: 'iife' as const } : {}),
   });
   return result.code;
 }
@@ -38,7 +46,7 @@ async function buildModules(): Promise<void> {
   await Promise.all(
     files.map(async (file) => {
       const source = await readFile(path.join(paths.scripts, file), 'utf8');
-      const code = await minifyScript(source, file, 'ts');
+      const code = await minifyScript(source, file, 'ts', true);
       await writeFile(path.join(paths.distScripts, file.replace(/\.ts$/, '.js')), code);
     }),
   );
@@ -105,6 +113,36 @@ async function buildDocuments(view: unknown): Promise<void> {
   );
   // Static assets beside the document (pictures and the like) are copied as they are.
   await cp(path.join(privacy, 'Privacy_Policy_files'), paths.distAssets, { recursive: true });
+}
+
+// The panel's sport pictograms are drawn as SVG and shipped as the PNG files that the
+// document names. Each keeps the size its SVG declares, which is the size the document's
+// image element declares.
+const PICTOGRAM_SOURCES = path.join(paths.www, 'privacy', 'pictograms');
+
+function pictogramFileName(sport: string): string {
+  return `svg_${sport}-dark.width-50.png`;
+}
+
+async function buildPictograms(): Promise<void> {
+  await mkdir(paths.distAssets, { recursive: true });
+  const sources = (await readdir(PICTOGRAM_SOURCES)).filter((f) => f.endsWith('.svg'));
+  if (sources.length === 0) {
+    throw new BuildError(`no pictogram sources (*.svg) in ${path.relative(paths.root, PICTOGRAM_SOURCES)}`);
+  }
+  await Promise.all(
+    sources.map(async (file) => {
+      const svg = await readFile(path.join(PICTOGRAM_SOURCES, file), 'utf8');
+      // No system fonts: the pictograms are shapes only, and the output must not vary by machine.
+      let png: Buffer;
+      try {
+        png = new Resvg(svg, { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
+      } catch (error) {
+        throw new BuildError(`pictogram ${file} cannot be drawn: ${(error as Error).message}`);
+      }
+      await writeFile(path.join(paths.distAssets, pictogramFileName(path.basename(file, '.svg'))), png);
+    }),
+  );
 }
 
 async function buildFixtures(view: unknown): Promise<void> {
@@ -250,10 +288,29 @@ async function precompressAssets(): Promise<void> {
   await precompressFiles(files);
 }
 
+/** The configuration kept for the tag services, with the identifiers of these settings. */
+async function buildTagConfigs(view: unknown): Promise<void> {
+  await mkdir(paths.distTags, { recursive: true });
+  await Promise.all(
+    TAG_CONFIG_FILES.map(async (file) => {
+      const rendered = await renderTagConfig(file, view);
+      await writeFile(path.join(paths.distTags, file), `${JSON.stringify(rendered, null, 2)}\n`);
+    }),
+  );
+}
+
 export async function build(): Promise<void> {
   const settings = await loadSettings();
   await rm(paths.dist, { recursive: true, force: true });
-  await Promise.all([buildModules(), buildLoader(), buildStyles(), buildDocuments(settings), buildFixtures(settings)]);
+  await Promise.all([
+    buildModules(),
+    buildLoader(),
+    buildStyles(),
+    buildDocuments(settings),
+    buildFixtures(settings),
+    buildPictograms(),
+    buildTagConfigs(settings),
+  ]);
   await writePreloadList();
   await precompressAssets();
 }

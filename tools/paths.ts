@@ -10,6 +10,7 @@ export const paths = {
   styles: root('styles'),
   www: root('www'),
   fixtures: root('test/fixtures'),
+  tags: root('tags'),
   nodeModules: root('node_modules'),
   dist: root('dist'),
   distWww: root('dist/www'),
@@ -23,6 +24,8 @@ export const paths = {
   distPreloadList: root('dist/preload-links.json'),
   distBench: root('dist/bench'),
   bench: root('bench'),
+  // The configuration to import at the tag services; not served.
+  distTags: root('dist/tags'),
 } as const;
 
 /** The module that configures the loader; it is served beside the document, not as a module. */

@@ -57,7 +57,7 @@ export function lookup(view: unknown, dotted: string, where: string): unknown {
 function asText(value: unknown, dotted: string, where: string): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
-  throw new TemplateError(`${where}: {{${dotted}}} is a ${typeof value}, not text`);
+  throw new TemplateError(`${where}: {{${dotted}}} holds a value of type ${typeof value}, not text`);
 }
 
 /** Renders `file` (and its partials, recursively) with values from `view`. */

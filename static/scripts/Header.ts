@@ -4,15 +4,30 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
   _easing: unknown,
   _keycodes: Keycodes,
   markup: SharedMarkup,
-  _globalElements: GlobalElements,
+  globalElements: GlobalElements,
   globalEvents: GlobalEvents,
-  _responsiveUtil: ResponsiveUtil,
+  responsiveUtil: ResponsiveUtil,
 ): HeaderConstructor => {
-  const Default: Readonly<HeaderOptions> = Object.freeze({ selector: '', subanvTransitionSpeed: 200 });
+  const SELECTOR_PREHEAD = '#prehead';
+  const SELECTOR_PREHEAD_CLONE = '#prehead-clone';
+  const SELECTOR_PRODUCTS_NAVLINK = '[data-products-navlink]';
+  const SELECTOR_PRODUCTS_SUBNAV = '[data-products-subnav]';
+  const SELECTOR_PRODUCTS_SUBNAV_CARET = '[data-products-subnav-caret]';
+  const CLASS_NAME_CLONE = 'clone';
+  const ID_PREHEAD_CLONE = 'prehead-clone';
+  const STATE_NORMAL = 'normal';
+  const STATE_FIXED = 'fixed';
+  const HOVER_LEAVE_DELAY = 100;
+  const PRODUCTS_NAVLINK_LEAVE_DELAY = 500;
+  const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+  const Default: Readonly<HeaderSettings> = Object.freeze({ selector: '', subanvTransitionSpeed: 200 });
 
   // The easing plug-in makes its easeOutQuad the default "swing"; the components'
   // fades and slides keep jQuery's own curve.
   ($.easing as JQuery.Easings & { def?: string }).def = 'jswing';
+
+  const { PHONE_MAX_WIDTH } = responsiveUtil.breakpoints;
 
   class Header {
     static readonly markup: HeaderMarkup = Object.freeze({
@@ -22,18 +37,162 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
     });
 
     constructor(options: HeaderOptions = {}) {
-      const settings: HeaderOptions = { ...Default, ...options };
-      const $e = settings.$e ?? $(settings.selector ?? '');
+      const settings = { ...Default, ...options };
+      const { STATE_FIXED: CLASS_NAME_FIXED, STATE_HOVER: CLASS_NAME_HOVER } = Header.markup;
+      const $e = settings.$e ?? $(settings.selector);
 
       const internal = {
         name: 'Header',
         $e,
+        winWidth: globalElements.win.width() ?? 0,
         scrollTop: globalEvents.getScrollPos(),
+        collapseThreshold: undefined as number | undefined,
+        headerState: STATE_NORMAL as HeaderState,
+        mouseLeaveTimeout: undefined as number | undefined,
+        productsNavlinkMouseLeaveTimeout: undefined as number | undefined,
+      };
+
+      const elements = {
+        prehead: $(SELECTOR_PREHEAD),
+        // Holds the copy that init makes, so it is filled in there.
+        headerAndPreheadClone: $(),
+        productsNavlink: $e.find(SELECTOR_PRODUCTS_NAVLINK),
+        productsSubnav: $e.find(SELECTOR_PRODUCTS_SUBNAV),
+        productsSubnavCaret: $e.find(SELECTOR_PRODUCTS_SUBNAV_CARET),
+      };
+
+      // Asked once: where the user wants less motion the fades take no time.
+      const fadeSpeed = window.matchMedia(REDUCED_MOTION_QUERY).matches ? 0 : settings.subanvTransitionSpeed;
+
+      // Every fade first drops the queue and puts the running one at its end, so at
+      // most one fade runs and none waits behind it.
+      const fadeProductsSubnav = (direction: 'in' | 'out' | 'toggle'): void => {
+        const $subnav = elements.productsSubnav.stop(true, true);
+        if (direction === 'in') $subnav.fadeIn(fadeSpeed);
+        else if (direction === 'out') $subnav.fadeOut(fadeSpeed);
+        else $subnav.fadeToggle(fadeSpeed);
+      };
+
+      const closeProductsSubnav = (): void => {
+        elements.productsNavlink.removeClass(CLASS_NAME_HOVER);
+        fadeProductsSubnav('out');
       };
 
       const fn = {
-        init() {
-          // The sticky header and the sub-navigation are built on this.
+        init: () => {
+          const { prehead } = elements;
+          if (prehead.length) {
+            prehead.clone(false).addClass(CLASS_NAME_CLONE).attr('id', ID_PREHEAD_CLONE).insertAfter(prehead);
+          }
+          // add() keeps document order: the copy, then the header.
+          elements.headerAndPreheadClone = $(SELECTOR_PREHEAD_CLONE).add($e);
+
+          fn.setCollapseThreshold();
+          fn.setHeaderState();
+          fn.setProductsSubnavCaretPosition();
+
+          // Asked once: the device does not change its kind of pointer while the page lives.
+          const hasTouchSupport = responsiveUtil.fn.hasTouchSupport();
+          if (hasTouchSupport) {
+            elements.productsNavlink.on('click', handlers.productsNavlinkClick);
+          } else {
+            elements.productsNavlink.on('mouseenter', handlers.productsNavlinkMouseenter);
+            elements.productsNavlink.on('mouseleave', handlers.productsNavlinkMouseleave);
+            elements.productsSubnav.on('mouseleave', handlers.productsSubnavMouseleave);
+          }
+          if (!hasTouchSupport) {
+            elements.headerAndPreheadClone.on('mouseenter', handlers.headerAndPreheadCloneMouseenter);
+            elements.headerAndPreheadClone.on('mouseleave', handlers.headerAndPreheadCloneMouseleave);
+          }
+
+          globalEvents.onScroll(handlers.globalScroll);
+          globalEvents.onResize(handlers.globalResize);
+        },
+
+        setCollapseThreshold: () => {
+          // Measured at its resting place, not at the top of the window.
+          internal.headerState = STATE_NORMAL;
+          elements.headerAndPreheadClone.removeClass(CLASS_NAME_FIXED);
+          const offset = $e.offset();
+          // Math.round takes a half up: 120.5 gives 121.
+          if (offset) internal.collapseThreshold = Math.round(offset.top);
+        },
+
+        setHeaderState: () => {
+          const { collapseThreshold, scrollTop, headerState } = internal;
+          if (collapseThreshold === undefined) return;
+          if (headerState === STATE_NORMAL && scrollTop > collapseThreshold) {
+            elements.headerAndPreheadClone.addClass(CLASS_NAME_FIXED);
+            internal.headerState = STATE_FIXED;
+          } else if (headerState === STATE_FIXED && scrollTop <= collapseThreshold) {
+            elements.headerAndPreheadClone.removeClass(CLASS_NAME_FIXED);
+            internal.headerState = STATE_NORMAL;
+          }
+        },
+
+        setProductsSubnavCaretPosition: () => {
+          const { productsNavlink: $link, productsSubnav: $subnav, productsSubnavCaret: $caret } = elements;
+          if (!$link.length || !$subnav.length) return;
+          // Shown and hidden again within this handler, so no frame shows it.
+          const wasDisplayed = $subnav.is(':visible');
+          if (!wasDisplayed) $subnav.show();
+          const linkLeft = $link.offset()?.left ?? 0;
+          const subnavLeft = $subnav.offset()?.left ?? 0;
+          if (linkLeft > subnavLeft) {
+            const left = linkLeft - subnavLeft + (($link.width() ?? 0) / 2 - ($caret.width() ?? 0) / 2);
+            $caret.css('left', `${left}px`);
+          }
+          if (!wasDisplayed) $subnav.hide();
+        },
+      };
+
+      const handlers = {
+        globalScroll: (_event: JQuery.TriggeredEvent, payload: ScrollPayload) => {
+          internal.scrollTop = payload.scrollTop;
+          fn.setHeaderState();
+        },
+
+        globalResize: (_event: JQuery.TriggeredEvent, payload: ResizePayload) => {
+          internal.winWidth = payload.width;
+          fn.setCollapseThreshold();
+          fn.setHeaderState();
+          fn.setProductsSubnavCaretPosition();
+        },
+
+        headerAndPreheadCloneMouseenter: () => {
+          window.clearTimeout(internal.mouseLeaveTimeout);
+          if (internal.headerState === STATE_FIXED && internal.winWidth > PHONE_MAX_WIDTH) {
+            elements.headerAndPreheadClone.addClass(CLASS_NAME_HOVER);
+          }
+        },
+
+        headerAndPreheadCloneMouseleave: () => {
+          // Overwrites the handle without cancelling: an enter cancels only the latest.
+          internal.mouseLeaveTimeout = window.setTimeout(() => {
+            elements.headerAndPreheadClone.removeClass(CLASS_NAME_HOVER);
+          }, HOVER_LEAVE_DELAY);
+        },
+
+        productsNavlinkMouseenter: () => {
+          window.clearTimeout(internal.productsNavlinkMouseLeaveTimeout);
+          elements.productsNavlink.addClass(CLASS_NAME_HOVER);
+          fadeProductsSubnav('in');
+        },
+
+        productsNavlinkMouseleave: () => {
+          internal.productsNavlinkMouseLeaveTimeout = window.setTimeout(() => {
+            if (!elements.productsSubnav.is(':hover')) closeProductsSubnav();
+          }, PRODUCTS_NAVLINK_LEAVE_DELAY);
+        },
+
+        productsSubnavMouseleave: () => {
+          if (!elements.productsNavlink.is(':hover')) closeProductsSubnav();
+        },
+
+        // The click's own default action is left alone.
+        productsNavlinkClick: () => {
+          elements.productsNavlink.toggleClass(CLASS_NAME_HOVER);
+          fadeProductsSubnav('toggle');
         },
       };
 

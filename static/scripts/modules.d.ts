@@ -117,6 +117,14 @@ interface HeaderOptions extends RootOptions {
   subanvTransitionSpeed?: number;
 }
 
+/** The header's options once merged over its defaults. */
+interface HeaderSettings extends HeaderOptions {
+  selector: string;
+  subanvTransitionSpeed: number;
+}
+
+type HeaderState = 'normal' | 'fixed';
+
 interface HeaderMarkup extends SharedMarkup {
   readonly STATE_FIXED: 'state-fixed';
   readonly STATE_HOVER: 'state-hover';
@@ -150,6 +158,40 @@ interface MobileNavOptions extends RootOptions {
   width?: number;
   transitionOpen?: PanelTransition;
   transitionClose?: PanelTransition;
+}
+
+/** The panel's options once merged over its defaults. */
+interface MobileNavSettings extends MobileNavOptions {
+  selector: string;
+  width: number;
+  transitionOpen: PanelTransition;
+  transitionClose: PanelTransition;
+}
+
+/** A curve function of dynamics.js; only the library calls it. */
+type DynamicsCurve = (...args: never[]) => unknown;
+
+/** The part of dynamics.js (the loader's "dynamics") that the panel's motion adapter uses. */
+interface Dynamics {
+  animate(
+    el: HTMLElement,
+    properties: { translateX: number },
+    options: Record<string, unknown> & { type: DynamicsCurve; duration: number; complete?: () => void },
+  ): void;
+  stop(el: HTMLElement): void;
+  readonly spring: DynamicsCurve;
+  readonly gravity: DynamicsCurve;
+}
+
+/** The one movement the panel asks of an animation facility. */
+interface PanelMotion {
+  /**
+   * Moves every element of the list to a horizontal translation of `target` px along the
+   * transition's curve, each first stopped and then started from its current transform;
+   * the end value stays in place. `transition.complete` runs once, after every element
+   * has arrived, and never for a movement that a later one stopped.
+   */
+  translateX(list: readonly HTMLElement[], target: number, transition: PanelTransition): void;
 }
 
 interface MobileNavMarkup extends SharedMarkup {

@@ -72,3 +72,17 @@ test('an absent page list writes nothing for the list and still closes', async (
   expect(records.slice(-3)).toEqual([['record:ScrollPosMaintainer'], [INITIALIZED], ['core']]);
   expect(await page.evaluate(() => (window as unknown as RanWindow).ran)).toEqual([]);
 });
+
+test('the page modules leave no names of their own on the window', async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { before: string[] }).before = Object.keys(window);
+  });
+  await page.goto('/fixtures/site-page.html');
+  await waitForStart(page);
+  const added = await page.evaluate(() => {
+    const before = new Set((window as unknown as { before: string[] }).before);
+    return Object.keys(window).filter((key) => !before.has(key) && key !== 'before');
+  });
+  // The loader, jQuery and the page's own list hook; nothing from the modules' bodies.
+  expect(added.sort()).toEqual(['$', 'define', 'jQuery', 'require', 'requirejs', 'zubScripts']);
+});

@@ -1,7 +1,8 @@
 // The one fixture helper of the browser tests. Every page records what the page
 // scripts write to the console, and a test fails on any page error or console error
 // that it did not declare with `test.use({ allowedErrors: /.../ })`.
-import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Page, type Route } from '@playwright/test';
+import { routeTagServices } from './tagServices.ts';
 
 /** What the page's console.log calls were given, one label per argument. */
 export type ConsoleRecord = string[];
@@ -56,6 +57,17 @@ function standIn(route: Route): Promise<void> {
   }
 }
 
+// The style sheet declares typeface files that the package does not ship (the system
+// faces apply instead), so the browser's 404 reports for exactly those are expected.
+const ABSENT_TYPEFACE = /\/privacy\/fonts\/[\w.-]+\.(?:eot|woff2?|ttf|svg)$/;
+
+function isAbsentTypeface(message: ConsoleMessage): boolean {
+  return (
+    ABSENT_TYPEFACE.test(message.location().url) &&
+    message.text() === 'Failed to load resource: the server responded with a status of 404 (Not Found)'
+  );
+}
+
 interface Options {
   /** Errors this test expects; anything else fails it. */
   allowedErrors: RegExp;
@@ -70,10 +82,12 @@ export const test = base.extend<Options & { errors: string[] }>({
   page: async ({ page, errors, allowedErrors }, use) => {
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+      if (message.type() === 'error' && !isAbsentTypeface(message)) errors.push(`console error: ${message.text()}`);
     });
     await page.addInitScript(recordConsole);
     await page.route(OUTSIDE_HOSTS, standIn);
+    // The tag services answer with stand-ins that speak their page interface.
+    await routeTagServices(page);
     await use(page);
     const unexpected = errors.filter((error) => !allowedErrors.test(error));
     expect(unexpected, 'unexpected errors on the page').toEqual([]);
