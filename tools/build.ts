@@ -3,7 +3,9 @@
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import vm from 'node:vm';
+import zlib from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import { transform } from 'esbuild';
 import * as sass from 'sass';
@@ -53,6 +55,7 @@ async function buildModules(): Promise<void> {
 interface LoaderConfig {
   baseUrl: string;
   paths: Record<string, string>;
+  shim?: Record<string, { deps?: string[] }>;
 }
 
 /** Runs the configuration against a stand-in loader to learn which library files it names. */
@@ -152,6 +155,139 @@ async function buildFixtures(view: unknown): Promise<void> {
   );
 }
 
+// --- Preload list ----------------------------------------------------------------
+// The loader finds the module graph only as it evaluates it: core's dependencies,
+// then theirs, in four rounds of requests after its own script. The server names the
+// whole graph, after the document's style sheet and own scripts, in the document's
+// response headers instead, so the browser fetches it in one round while the document
+// is still being read. The document and the loader configuration stay as they are.
+
+/** Documents whose responses carry preload hints for the scripts they will load. */
+const PRELOADED_DOCUMENTS = ['privacy/Privacy_Policy.html'];
+/** Ids the loader provides itself; they are no files. */
+const LOADER_BUILTINS = new Set(['require', 'exports', 'module']);
+
+/** The dependency list of a built page module: its define() call, run without its factory. */
+function readModuleDependencies(code: string, id: string): string[] {
+  let dependencies: string[] | undefined;
+  const define = (first: unknown, second: unknown): void => {
+    const list = Array.isArray(first) ? first : second;
+    dependencies = Array.isArray(list) ? list.map(String) : [];
+  };
+  vm.runInNewContext(code, { define });
+  if (!dependencies) throw new BuildError(`module "${id}" does not call define()`);
+  return dependencies;
+}
+
+/** The script files the loader will fetch for `roots`, in the order it will ask for them. */
+async function moduleGraphUrls(roots: string[], config: LoaderConfig): Promise<string[]> {
+  const urls: string[] = [];
+  const seen = new Set<string>();
+  const queue = [...roots];
+  for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+    if (seen.has(id) || LOADER_BUILTINS.has(id)) continue;
+    seen.add(id);
+    const libraryPath = config.paths[id];
+    if (libraryPath !== undefined) {
+      // Libraries are leaves apart from what their shim puts before them.
+      urls.push(path.posix.join(config.baseUrl, `${libraryPath}.js`));
+      queue.push(...(config.shim?.[id]?.deps ?? []));
+      continue;
+    }
+    const file = path.join(paths.distScripts, `${id}.js`);
+    let code: string;
+    try {
+      code = await readFile(file, 'utf8');
+    } catch {
+      throw new BuildError(`module "${id}" is required but ${path.relative(paths.root, file)} was not built`);
+    }
+    urls.push(path.posix.join(config.baseUrl, `${id}.js`));
+    queue.push(...readModuleDependencies(code, id));
+  }
+  return urls;
+}
+
+const STYLE_SHEET = /<link\b(?=[^>]*\brel="stylesheet")[^>]*\bhref="([^"]+)"/g;
+const SCRIPT_SOURCE = /<script\b[^>]*\bsrc="([^"]+)"/g;
+const START_HOOK = /\brequire\(\[([^\]]*)\]/;
+
+/**
+ * What a document will load from this site, in the order it needs it: its style
+ * sheets first (they hold the first paint, and must not queue behind the scripts),
+ * then its own external scripts, then the module graph that its start hook asks for.
+ */
+async function documentPreloads(document: string, html: string, config: LoaderConfig): Promise<string[]> {
+  const base = new URL(`http://site.invalid/${document}`);
+  const ownPaths = (pattern: RegExp) =>
+    [...html.matchAll(pattern)]
+      .map((match) => new URL(match[1] ?? '', base))
+      .filter((url) => url.origin === base.origin)
+      .map((url) => url.pathname);
+  const roots = [...(START_HOOK.exec(html)?.[1] ?? '').matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1] ?? '');
+  return [...ownPaths(STYLE_SHEET), ...ownPaths(SCRIPT_SOURCE), ...(await moduleGraphUrls(roots, config))];
+}
+
+async function writePreloadList(): Promise<void> {
+  const config = readLoaderConfig(await readFile(path.join(paths.distAssets, 'require-config.js'), 'utf8'));
+  const list: Record<string, string[]> = {};
+  for (const document of PRELOADED_DOCUMENTS) {
+    const html = await readFile(path.join(paths.distWww, document), 'utf8');
+    list[`/${document}`] = await documentPreloads(document, html, config);
+  }
+  await writeFile(paths.distPreloadList, `${JSON.stringify(list, null, 2)}\n`);
+}
+
+// --- Precompression -------------------------------------------------------------
+// Brotli and gzip copies beside each text file, made once at the highest settings;
+// the server sends them to browsers that take them.
+
+const COMPRESSIBLE = /\.(?:html|js|css|svg|json|txt)$/;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return filesUnder(full);
+      return Promise.resolve(entry.isFile() ? [full] : []);
+    }),
+  );
+  return nested.flat();
+}
+
+export async function precompressFiles(files: string[]): Promise<void> {
+  await Promise.all(
+    files
+      .filter((file) => COMPRESSIBLE.test(file))
+      .map(async (file) => {
+        const raw = await readFile(file);
+        const copies: [string, Buffer][] = [
+          [
+            '.br',
+            await brotli(raw, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            }),
+          ],
+          ['.gz', await gzip(raw, { level: zlib.constants.Z_BEST_COMPRESSION })],
+        ];
+        // A copy that saves nothing is left out; the original is sent instead.
+        await Promise.all(
+          copies.filter(([, data]) => data.length < raw.length).map(([ext, data]) => writeFile(file + ext, data)),
+        );
+      }),
+  );
+}
+
+async function precompressAssets(): Promise<void> {
+  const files = [...(await filesUnder(paths.distWww)), ...(await filesUnder(paths.distStatic))];
+  await precompressFiles(files);
+}
+
 /** The configuration kept for the tag services, with the identifiers of these settings. */
 async function buildTagConfigs(view: unknown): Promise<void> {
   await mkdir(paths.distTags, { recursive: true });
@@ -175,6 +311,8 @@ export async function build(): Promise<void> {
     buildPictograms(),
     buildTagConfigs(settings),
   ]);
+  await writePreloadList();
+  await precompressAssets();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

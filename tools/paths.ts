@@ -20,6 +20,10 @@ export const paths = {
   distPrivacy: root('dist/www/privacy'),
   distAssets: root('dist/www/privacy/Privacy_Policy_files'),
   distFixtures: root('dist/www/fixtures'),
+  /** Which scripts each document will load, for the server's preload hints; not served. */
+  distPreloadList: root('dist/preload-links.json'),
+  distBench: root('dist/bench'),
+  bench: root('bench'),
   // The configuration to import at the tag services; not served.
   distTags: root('dist/tags'),
 } as const;

@@ -1,0 +1,253 @@
+// Scroll: the site-page fixture (pre-header, header, footer) scrolled for a fixed
+// number of frames, by the mouse wheel and by a script, traced; against the same
+// fixture without its scripts.
+import type { Browser, Page } from '@playwright/test';
+import { DESKTOP, newContext, openPage, type Site } from './support/browser.ts';
+import { INITIALIZED, installLoadProbe, probeDone, takeBusWatch, watchBus } from './support/probe.ts';
+import type { Row, Section } from './support/report.ts';
+import { SITE_PAGE } from './support/site.ts';
+import { ratio, stat } from './support/stats.ts';
+import { busyTime, forcedWork, mainThread, markTime, threadSlices, traced } from './support/trace.ts';
+
+export interface ScrollOptions {
+  runs: number;
+  frames: number;
+}
+
+const STEP_PX = 20;
+const SCROLL = 'global-events-scroll';
+
+type Driver = 'wheel' | 'script';
+type Kind = 'real' | 'bare';
+
+interface ScrollSample {
+  frames: number;
+  busyMsPerFrame: number;
+  forcedLayoutsPerFrame: number;
+  forcedRecalcsPerFrame: number;
+  busEventsPerFrameMax: number;
+  busEventsPerFrameMean: number;
+  forcedBy: string[];
+}
+
+declare global {
+  interface Window {
+    __frameTimes?: number[];
+    __frameLoop?: boolean;
+  }
+}
+
+function startFrameLog(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.__frameTimes = [];
+    window.__frameLoop = true;
+    const loop = (): void => {
+      window.__frameTimes?.push(performance.now());
+      if (window.__frameLoop) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+    performance.mark('bench-scroll-start');
+  });
+}
+
+function stopFrameLog(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    performance.mark('bench-scroll-end');
+    window.__frameLoop = false;
+    return window.__frameTimes ?? [];
+  });
+}
+
+const nextFrame = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          resolve();
+        });
+      }),
+  );
+
+async function drive(page: Page, driver: Driver, frames: number): Promise<void> {
+  if (driver === 'wheel') {
+    for (let frame = 0; frame < frames; frame += 1) {
+      await page.mouse.wheel(0, STEP_PX);
+      await nextFrame(page);
+    }
+    return;
+  }
+  await page.evaluate(
+    ([count, step]) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const tick = (): void => {
+          window.scrollBy(0, step);
+          left -= 1;
+          if (left > 0) requestAnimationFrame(tick);
+          else resolve();
+        };
+        requestAnimationFrame(tick);
+      }),
+    [frames, STEP_PX] as const,
+  );
+}
+
+/** The largest and the mean number of events inside one frame's interval. */
+function perFrame(eventTimes: readonly number[], frameTimes: readonly number[]): { max: number; mean: number } {
+  if (frameTimes.length < 2) return { max: Number.NaN, mean: Number.NaN };
+  const counts = new Array<number>(frameTimes.length - 1).fill(0);
+  for (const time of eventTimes) {
+    // Frame i spans [frameTimes[i], frameTimes[i + 1]).
+    let low = 0;
+    let high = frameTimes.length - 1;
+    if (time < (frameTimes[0] ?? 0) || time >= (frameTimes[high] ?? 0)) continue;
+    while (high - low > 1) {
+      const mid = (low + high) >> 1;
+      if ((frameTimes[mid] ?? 0) <= time) low = mid;
+      else high = mid;
+    }
+    counts[low] = (counts[low] ?? 0) + 1;
+  }
+  return { max: Math.max(...counts), mean: counts.reduce((a, b) => a + b, 0) / counts.length };
+}
+
+/**
+ * A scroll listener that moves the layout and reads it back at every event: the
+ * detector must see its forced work, or its zeros above mean nothing.
+ */
+function addForcingListener(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    document.addEventListener('scroll', () => {
+      document.body.style.paddingTop = document.body.style.paddingTop === '1px' ? '0px' : '1px';
+      if (document.body.offsetHeight < 0) throw new Error('no layout');
+    });
+  });
+}
+
+async function scrollRun(
+  browser: Browser,
+  site: Site,
+  kind: Kind,
+  driver: Driver,
+  frames: number,
+  control = false,
+): Promise<ScrollSample> {
+  const context = await newContext(browser, DESKTOP);
+  try {
+    await context.addInitScript(installLoadProbe, INITIALIZED);
+    const { page } = await openPage(context, site);
+    await page.goto(`${site.origin}${SITE_PAGE[kind]}`, { waitUntil: 'commit' });
+    await probeDone(page, kind === 'real', 200);
+    if (kind === 'real') await watchBus(page);
+    if (control) await addForcingListener(page);
+    await page.mouse.move(640, 400);
+    await takeBusWatch(page);
+    let frameTimes: number[] = [];
+    const events = await traced(browser, page, async () => {
+      await startFrameLog(page);
+      await drive(page, driver, frames);
+      frameTimes = await stopFrameLog(page);
+    });
+    const watch = await takeBusWatch(page);
+    const thread = mainThread(events, site.origin);
+    const slices = threadSlices(events, thread);
+    const window = { from: markTime(events, 'bench-scroll-start'), to: markTime(events, 'bench-scroll-end') };
+    const counted = Math.max(frameTimes.length - 1, 1);
+    const ours = forcedWork(slices, window).filter((work) => control || work.url.startsWith(site.origin));
+    const bus = perFrame(
+      watch.events.filter((e) => e.name === SCROLL).map((e) => e.start),
+      frameTimes,
+    );
+    return {
+      frames: counted,
+      busyMsPerFrame: busyTime(slices, window) / counted,
+      forcedLayoutsPerFrame: ours.filter((w) => w.kind === 'layout').length / counted,
+      forcedRecalcsPerFrame: ours.filter((w) => w.kind === 'style').length / counted,
+      busEventsPerFrameMax: kind === 'real' ? bus.max : Number.NaN,
+      busEventsPerFrameMean: kind === 'real' ? bus.mean : Number.NaN,
+      forcedBy: ours.map((w) => `${w.kind} by ${w.functionName || '(anonymous)'} in ${w.url.replace(site.origin, '')}`),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchScroll(
+  browser: Browser,
+  site: Site,
+  options: ScrollOptions,
+): Promise<{ sections: Section[]; details: Record<string, unknown> }> {
+  const sections: Section[] = [];
+  const details: Record<string, unknown> = {};
+  const control = await scrollRun(browser, site, 'bare', 'script', 30, true);
+  const detector = `Detector check: a scroll listener that forces layout at each event was seen forcing ${control.forcedLayoutsPerFrame.toFixed(2)} layouts and ${control.forcedRecalcsPerFrame.toFixed(2)} style recalcs per frame (expected about 1 each).`;
+  details.detectorCheck = {
+    layoutsPerFrame: control.forcedLayoutsPerFrame,
+    recalcsPerFrame: control.forcedRecalcsPerFrame,
+  };
+  for (const driver of ['wheel', 'script'] as const) {
+    const samples: Record<Kind, ScrollSample[]> = { real: [], bare: [] };
+    for (let run = 0; run < options.runs; run += 1) {
+      const order: Kind[] = run % 2 === 0 ? ['real', 'bare'] : ['bare', 'real'];
+      for (const kind of order) samples[kind].push(await scrollRun(browser, site, kind, driver, options.frames));
+    }
+    const of = (kind: Kind, figure: (s: ScrollSample) => number) => stat(samples[kind].map(figure));
+    const busy = { real: of('real', (s) => s.busyMsPerFrame), bare: of('bare', (s) => s.busyMsPerFrame) };
+    const key = `scroll.${driver}`;
+    const rows: Row[] = [
+      {
+        key: `${key}.busy`,
+        label: 'main-thread time per frame',
+        unit: 'ms',
+        ...busy,
+        ratio: ratio(busy.real, busy.bare),
+      },
+      {
+        key: `${key}.layouts`,
+        label: 'layouts forced by our scripts per frame',
+        unit: 'count',
+        real: of('real', (s) => s.forcedLayoutsPerFrame),
+        target: { of: 'real', max: 0 },
+      },
+      {
+        key: `${key}.recalcs`,
+        label: 'style recalcs forced by our scripts per frame',
+        unit: 'count',
+        real: of('real', (s) => s.forcedRecalcsPerFrame),
+        target: { of: 'real', max: 0 },
+      },
+      {
+        key: `${key}.busMax`,
+        label: 'bus scroll events in the busiest frame',
+        unit: 'count',
+        real: of('real', (s) => s.busEventsPerFrameMax),
+        target: { of: 'real', max: 1 },
+      },
+      {
+        key: `${key}.busMean`,
+        label: 'bus scroll events per frame',
+        unit: 'count',
+        real: of('real', (s) => s.busEventsPerFrameMean),
+      },
+      {
+        key: `${key}.frames`,
+        label: 'frames measured per run',
+        unit: 'count',
+        real: of('real', (s) => s.frames),
+        bare: of('bare', (s) => s.frames),
+      },
+    ];
+    const forcedBy = [...new Set(samples.real.flatMap((s) => s.forcedBy))];
+    details[driver] = { forcedBy };
+    sections.push({
+      title: `Scroll by ${driver === 'wheel' ? 'mouse wheel' : 'script (scrollBy in each frame)'}, site-page fixture`,
+      rows,
+      notes: [
+        `${options.runs} runs each of ${options.frames} frames, ${STEP_PX} px a frame, desktop viewport 1280x800; traced.`,
+        ...(forcedBy.length > 0 ? [`Forced by our scripts: ${forcedBy.join('; ')}`] : []),
+        detector,
+      ],
+    });
+  }
+  return { sections, details };
+}

@@ -1,0 +1,106 @@
+// What a benchmark hands back, how it is printed, and how it is set beside the last
+// saved run, so that a regression shows in the same table.
+import type { Stat } from './stats.ts';
+
+export type Unit = 'ms' | 'count' | 'bytes' | 'score' | 'ratio';
+
+/** A limit on the real figure, or on the real/bare ratio. */
+export interface Target {
+  of: 'ratio' | 'real';
+  max: number;
+}
+
+export interface Row {
+  /** Stable across runs; the last run's figures are found by it. */
+  key: string;
+  label: string;
+  unit: Unit;
+  real: Stat;
+  bare?: Stat;
+  ratio?: number;
+  target?: Target;
+}
+
+export interface Section {
+  title: string;
+  rows: Row[];
+  notes: string[];
+}
+
+export interface RunRecord {
+  when: string;
+  machine: { cpus: number; node: string; chromium: string };
+  seconds: number;
+  sections: Section[];
+  details: Record<string, unknown>;
+}
+
+export function meets(row: Row): boolean | undefined {
+  if (!row.target) return undefined;
+  const value = row.target.of === 'ratio' ? row.ratio : row.real.median;
+  if (value === undefined || Number.isNaN(value)) return false;
+  return value <= row.target.max + 1e-9;
+}
+
+// A figure that could not be taken is NaN here and null in the saved JSON.
+function number(value: number | null | undefined, unit: Unit): string {
+  if (value === undefined || value === null || Number.isNaN(value)) return '-';
+  switch (unit) {
+    case 'ms':
+      return value >= 100 ? value.toFixed(0) : value.toFixed(1);
+    case 'bytes':
+      return value.toFixed(0);
+    case 'score':
+      return value.toFixed(4);
+    case 'ratio':
+      return value.toFixed(2);
+    case 'count':
+      return Number.isInteger(value) ? String(value) : value.toFixed(2);
+  }
+}
+
+function withSpread(stat: Stat | undefined, unit: Unit): string {
+  if (!stat || stat.n === 0) return '-';
+  const median = number(stat.median, unit);
+  if (stat.n === 1 || stat.p25 === stat.p75) return median;
+  return `${median} [${number(stat.p25, unit)}-${number(stat.p75, unit)}]`;
+}
+
+function targetText(target: Target | undefined, unit: Unit): string {
+  if (!target) return '';
+  return target.of === 'ratio' ? `<= ${target.max.toFixed(2)}x` : `<= ${number(target.max, unit)}`;
+}
+
+function table(header: string[], lines: string[][]): string {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...lines.map((line) => (line[column] ?? '').length)),
+  );
+  const format = (cells: string[]) =>
+    cells
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0)))
+      .join('  ');
+  return [format(header), widths.map((width) => '-'.repeat(width)).join('  '), ...lines.map(format)].join('\n');
+}
+
+/** The section as a table: medians with their interquartile range, ratio, target, and last run. */
+export function formatSection(section: Section, last: RunRecord | undefined): string {
+  const previous = new Map<string, Row>();
+  for (const row of last?.sections.flatMap((s) => s.rows) ?? []) previous.set(row.key, row);
+  const lines = section.rows.map((row) => {
+    const before = previous.get(row.key);
+    const ok = meets(row);
+    return [
+      `${row.label} (${row.unit})`,
+      withSpread(row.bare, row.unit),
+      withSpread(row.real, row.unit),
+      row.ratio === undefined ? '' : number(row.ratio, 'ratio'),
+      targetText(row.target, row.unit),
+      ok === undefined ? '' : ok ? 'ok' : 'MISSED',
+      before ? number(before.real.median, row.unit) : '',
+      before?.ratio === undefined ? '' : number(before.ratio, 'ratio'),
+    ];
+  });
+  const header = ['', 'bare median [IQR]', 'real median [IQR]', 'real/bare', 'target', '', 'last real', 'last ratio'];
+  const notes = section.notes.map((note) => `  ${note}`);
+  return [`== ${section.title}`, ...(lines.length > 0 ? [table(header, lines)] : []), ...notes].join('\n');
+}

@@ -1,0 +1,125 @@
+// The site as the benchmarks see it: the built dist/ on a local server of their own,
+// beside a bare copy of each page under test (the same document with every script
+// element removed), and a count of what the browser asked the server for.
+import { readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { precompressFiles } from '../../tools/build.ts';
+import { paths } from '../../tools/paths.ts';
+import { createSiteHandler } from '../../tools/server.ts';
+
+/** A page under test and its bare reference, as paths from the site root. */
+export interface PagePair {
+  real: string;
+  bare: string;
+}
+
+export const PRIVACY: PagePair = {
+  real: '/privacy/Privacy_Policy.html',
+  bare: '/privacy/Privacy_Policy.bare.html',
+};
+
+export const SITE_PAGE: PagePair = {
+  real: '/fixtures/site-page.html',
+  bare: '/fixtures/site-page.bare.html',
+};
+
+// Comments are matched too, so that a script inside one (an inactive snippet) stays as written.
+const SCRIPT_OR_COMMENT = /<!--[\s\S]*?-->|<script\b[^>]*>[\s\S]*?<\/script\s*>/gi;
+
+/** The document with every script element removed and nothing else changed. */
+export function withoutScripts(html: string): string {
+  return html.replace(SCRIPT_OR_COMMENT, (match) => (match.startsWith('<!--') ? match : ''));
+}
+
+/**
+ * Writes each bare reference beside its page, so that its relative addresses resolve
+ * alike, compressed like every other document, with the server's preload hints for
+ * what it still loads (its style sheet). Runs before the server starts: the server
+ * reads its files and hints once.
+ */
+export async function writeBarePages(pairs: readonly PagePair[]): Promise<void> {
+  const files = await Promise.all(
+    pairs.map(async ({ real, bare }) => {
+      const html = await readFile(path.join(paths.distWww, real), 'utf8');
+      const file = path.join(paths.distWww, bare);
+      await writeFile(file, withoutScripts(html));
+      return file;
+    }),
+  );
+  await precompressFiles(files);
+  const preloads = JSON.parse(await readFile(paths.distPreloadList, 'utf8')) as Record<string, string[]>;
+  for (const { real, bare } of pairs) {
+    const hints = preloads[real];
+    if (hints) preloads[bare] = hints.filter((hint) => !hint.endsWith('.js'));
+  }
+  await writeFile(paths.distPreloadList, `${JSON.stringify(preloads, null, 2)}\n`);
+}
+
+export interface ServedRequest {
+  url: string;
+  status: number;
+  /** Body bytes sent (0 for a 304). */
+  bytes: number;
+  encoding: string | undefined;
+}
+
+export interface BenchServer {
+  origin: string;
+  /** Holds each document back this long: emulated latency does not reach the main request. */
+  setDocumentDelay(ms: number): void;
+  /** Forgets the requests so far. */
+  resetLog(): void;
+  log(): ServedRequest[];
+  close(): Promise<void>;
+}
+
+export async function startBenchServer(port: number): Promise<BenchServer> {
+  const handler = createSiteHandler();
+  let documentDelay = 0;
+  let served: ServedRequest[] = [];
+
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    res.on('finish', () => {
+      const length = Number(res.getHeader('Content-Length') ?? 0);
+      const encoding = res.getHeader('Content-Encoding');
+      served.push({
+        url,
+        status: res.statusCode,
+        bytes: res.statusCode === 304 ? 0 : length,
+        encoding: typeof encoding === 'string' ? encoding : undefined,
+      });
+    });
+    if (documentDelay > 0 && /\.html(?:[?#]|$)/.test(url)) {
+      setTimeout(() => {
+        handler(req, res);
+      }, documentDelay);
+    } else {
+      handler(req, res);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const address = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    setDocumentDelay: (ms) => {
+      documentDelay = ms;
+    },
+    resetLog: () => {
+      served = [];
+    },
+    log: () => [...served],
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
