@@ -33,14 +33,13 @@ define(['jquery', 'globalElements'], (_$: JQueryStatic, globalElements: GlobalEl
       const probe = document.createElement('p');
       const style = probe.style as unknown as Record<string, string | undefined>;
       document.body.appendChild(probe);
-      const known = TRANSFORM_PROPERTIES.filter((property) => style[property] !== undefined);
-      // Every write before the first read: the reads then share one style and layout
-      // pass instead of forcing one each. The value read for the last known property,
-      // the one that decides, is the same either way, as it follows every write.
-      for (const property of known) style[property] = PROBE_TRANSFORM;
       let computed: string | undefined;
-      const computedStyle = window.getComputedStyle(probe);
-      for (const property of known) computed = computedStyle.getPropertyValue(property);
+      for (const property of TRANSFORM_PROPERTIES) {
+        if (style[property] !== undefined) {
+          style[property] = PROBE_TRANSFORM;
+          computed = window.getComputedStyle(probe).getPropertyValue(property);
+        }
+      }
       probe.remove();
       return computed !== undefined && computed !== '' && computed !== 'none';
     },
