@@ -49,3 +49,37 @@ test('an absent width or 0 measures the viewport; any other width is used as giv
 test('the breakpoints are 767 and 1015', () => {
   assert.deepEqual({ ...responsiveUtil(500).breakpoints }, { PHONE_MAX_WIDTH: 767, TABLET_MAX_WIDTH: 1015 });
 });
+
+/**
+ * The 3D test on a platform whose probe style knows `known`, where each property
+ * computes to what `computes` gives it once the probe carries the test transform.
+ */
+function has3d(known: string[], computes: Record<string, string>): boolean {
+  const classes: string[] = [];
+  const style: Record<string, string> = Object.fromEntries(known.map((p) => [p, '']));
+  const probe = { style, remove: () => undefined };
+  loadModule(
+    'responsiveUtil',
+    [undefined, { win: { width: () => 500 }, body: { addClass: (c: string) => classes.push(c) } }],
+    {
+      window: { getComputedStyle: () => ({ getPropertyValue: (p: string) => (style[p] ? (computes[p] ?? '') : '') }) },
+      document: { createElement: () => probe, body: { appendChild: () => undefined } },
+      navigator: { maxTouchPoints: 0 },
+    },
+  );
+  return classes.includes('feature-3dtransforms');
+}
+
+test('the last property that the probe knows decides the 3D test', () => {
+  const matrix = 'matrix3d(1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 1, 1, 1, 1)';
+  const cases: [known: string[], computes: Record<string, string>, expected: boolean][] = [
+    [['-webkit-transform', 'transform'], { '-webkit-transform': matrix, transform: matrix }, true],
+    [['-webkit-transform', 'transform'], { '-webkit-transform': matrix, transform: 'none' }, false],
+    [['-webkit-transform', 'transform'], { '-webkit-transform': 'none', transform: matrix }, true],
+    [['-moz-transform'], { '-moz-transform': '' }, false],
+    [[], {}, false],
+  ];
+  for (const [known, computes, expected] of cases) {
+    assert.equal(has3d(known, computes), expected, `${known.join(', ')}: ${JSON.stringify(computes)}`);
+  }
+});
