@@ -55,7 +55,6 @@ async function buildModules(): Promise<void> {
 interface LoaderConfig {
   baseUrl: string;
   paths: Record<string, string>;
-  shim?: Record<string, { deps?: string[] }>;
 }
 
 /** Runs the configuration against a stand-in loader to learn which library files it names. */
@@ -156,83 +155,32 @@ async function buildFixtures(view: unknown): Promise<void> {
 }
 
 // --- Preload list ----------------------------------------------------------------
-// The loader finds the module graph only as it evaluates it: core's dependencies,
-// then theirs, in four rounds of requests after its own script. The server names the
-// whole graph, after the document's style sheet and own scripts, in the document's
-// response headers instead, so the browser fetches it in one round while the document
-// is still being read. The document and the loader configuration stay as they are.
+// The server names each listed document's style sheets in a Link preload header, so
+// the browser asks for them with the document's response head. Scripts get no hints:
+// a hinted script is in memory before the parser reaches it, and the parser then runs
+// the end of the body before the first paint instead of painting while it waits. The
+// module graph's rounds of requests cost no measurable start-up time on a fast
+// connection; the first paint is the figure a reader sees.
 
-/** Documents whose responses carry preload hints for the scripts they will load. */
+/** Documents whose responses carry preload hints. */
 const PRELOADED_DOCUMENTS = ['privacy/Privacy_Policy.html'];
-/** Ids the loader provides itself; they are no files. */
-const LOADER_BUILTINS = new Set(['require', 'exports', 'module']);
-
-/** The dependency list of a built page module: its define() call, run without its factory. */
-function readModuleDependencies(code: string, id: string): string[] {
-  let dependencies: string[] | undefined;
-  const define = (first: unknown, second: unknown): void => {
-    const list = Array.isArray(first) ? first : second;
-    dependencies = Array.isArray(list) ? list.map(String) : [];
-  };
-  vm.runInNewContext(code, { define });
-  if (!dependencies) throw new BuildError(`module "${id}" does not call define()`);
-  return dependencies;
-}
-
-/** The script files the loader will fetch for `roots`, in the order it will ask for them. */
-async function moduleGraphUrls(roots: string[], config: LoaderConfig): Promise<string[]> {
-  const urls: string[] = [];
-  const seen = new Set<string>();
-  const queue = [...roots];
-  for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-    if (seen.has(id) || LOADER_BUILTINS.has(id)) continue;
-    seen.add(id);
-    const libraryPath = config.paths[id];
-    if (libraryPath !== undefined) {
-      // Libraries are leaves apart from what their shim puts before them.
-      urls.push(path.posix.join(config.baseUrl, `${libraryPath}.js`));
-      queue.push(...(config.shim?.[id]?.deps ?? []));
-      continue;
-    }
-    const file = path.join(paths.distScripts, `${id}.js`);
-    let code: string;
-    try {
-      code = await readFile(file, 'utf8');
-    } catch {
-      throw new BuildError(`module "${id}" is required but ${path.relative(paths.root, file)} was not built`);
-    }
-    urls.push(path.posix.join(config.baseUrl, `${id}.js`));
-    queue.push(...readModuleDependencies(code, id));
-  }
-  return urls;
-}
 
 const STYLE_SHEET = /<link\b(?=[^>]*\brel="stylesheet")[^>]*\bhref="([^"]+)"/g;
-const SCRIPT_SOURCE = /<script\b[^>]*\bsrc="([^"]+)"/g;
-const START_HOOK = /\brequire\(\[([^\]]*)\]/;
 
-/**
- * What a document will load from this site, in the order it needs it: its style
- * sheets first (they hold the first paint, and must not queue behind the scripts),
- * then its own external scripts, then the module graph that its start hook asks for.
- */
-async function documentPreloads(document: string, html: string, config: LoaderConfig): Promise<string[]> {
+/** The style sheets that a document loads from this site, in document order. */
+function documentPreloads(document: string, html: string): string[] {
   const base = new URL(`http://site.invalid/${document}`);
-  const ownPaths = (pattern: RegExp) =>
-    [...html.matchAll(pattern)]
-      .map((match) => new URL(match[1] ?? '', base))
-      .filter((url) => url.origin === base.origin)
-      .map((url) => url.pathname);
-  const roots = [...(START_HOOK.exec(html)?.[1] ?? '').matchAll(/['"]([^'"]+)['"]/g)].map((m) => m[1] ?? '');
-  return [...ownPaths(STYLE_SHEET), ...ownPaths(SCRIPT_SOURCE), ...(await moduleGraphUrls(roots, config))];
+  return [...html.matchAll(STYLE_SHEET)]
+    .map((match) => new URL(match[1] ?? '', base))
+    .filter((url) => url.origin === base.origin)
+    .map((url) => url.pathname);
 }
 
 async function writePreloadList(): Promise<void> {
-  const config = readLoaderConfig(await readFile(path.join(paths.distAssets, 'require-config.js'), 'utf8'));
   const list: Record<string, string[]> = {};
   for (const document of PRELOADED_DOCUMENTS) {
     const html = await readFile(path.join(paths.distWww, document), 'utf8');
-    list[`/${document}`] = await documentPreloads(document, html, config);
+    list[`/${document}`] = documentPreloads(document, html);
   }
   await writeFile(paths.distPreloadList, `${JSON.stringify(list, null, 2)}\n`);
 }

@@ -26,7 +26,7 @@ export interface SiteRoots {
   www: string;
   /** Served under /static. */
   static: string;
-  /** The build's preload list: document path -> the paths of the scripts (and style sheets) it will load. */
+  /** The build's preload list: document path -> the paths of the files to hint with it. */
   preloadList?: string;
 }
 
@@ -49,11 +49,8 @@ export function readPreloadHeaders(file: string | undefined): PreloadHeaders {
     throw error;
   }
   const headers = new Map<string, string>();
-  for (const [document, scripts] of Object.entries(list as Record<string, string[]>)) {
-    headers.set(
-      document,
-      scripts.map((file) => `<${encodeURI(file)}>; rel=preload; as=${destination(file)}`).join(', '),
-    );
+  for (const [document, files] of Object.entries(list as Record<string, string[]>)) {
+    headers.set(document, files.map((file) => `<${encodeURI(file)}>; rel=preload; as=${destination(file)}`).join(', '));
   }
   return headers;
 }
