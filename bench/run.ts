@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     details.outsideOrigins = outside;
     if (parts.has('load')) {
       const load = await benchLoad(browser, server, site, {
-        runs: readCount('BENCH_RUNS', 15),
+        runs: readCount('BENCH_RUNS', 30),
         throttledRuns: readCount('BENCH_PHONE_RUNS', 5),
         settleMs: 300,
       });
