@@ -1,7 +1,15 @@
 // The site header in Chromium: sticky state, hover reveal, products sub-navigation and
 // its caret, with time driven by Playwright's clock.
 import type { Page } from '@playwright/test';
-import { componentRecord, consoleRecords, expect, openPaused, test, waitForStart } from '../support/fixtures.ts';
+import {
+  componentRecord,
+  consoleRecords,
+  expect,
+  openPaused,
+  resizeTo,
+  test,
+  waitForStart,
+} from '../support/fixtures.ts';
 
 const SITE_PAGE = '/fixtures/site-page.html';
 const HEADER = '#header';
@@ -41,27 +49,6 @@ async function scrollTo(page: Page, top: number): Promise<void> {
     top,
   );
   await page.clock.runFor(20);
-}
-
-/** Resizes the viewport and waits out the bus's 100 ms of quiet. */
-async function resizeTo(page: Page, width: number, height = 800): Promise<void> {
-  const size = page.viewportSize();
-  if (size?.width === width && size.height === height) return;
-  const resized = page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        window.addEventListener(
-          'resize',
-          () => {
-            resolve();
-          },
-          { once: true },
-        );
-      }),
-  );
-  await page.setViewportSize({ width, height });
-  await resized;
-  await page.clock.runFor(150);
 }
 
 async function moveTo(page: Page, selector: string, where: 'centre' | 'top' = 'centre'): Promise<void> {

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import * as sass from 'sass';
-import { componentRecord, expect, openPaused, test } from '../support/fixtures.ts';
+import { componentRecord, expect, openPaused, resizeTo, test } from '../support/fixtures.ts';
 
 const SITE_PAGE = '/fixtures/site-page.html';
 const PANEL = '#mobilenav';
@@ -63,24 +63,6 @@ async function traceContent(page: Page, ms: number): Promise<number[]> {
     xs.push(await translateX(page, CONTENT));
   }
   return xs;
-}
-
-async function resizeTo(page: Page, width: number, height = 700): Promise<void> {
-  const resized = page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        window.addEventListener(
-          'resize',
-          () => {
-            resolve();
-          },
-          { once: true },
-        );
-      }),
-  );
-  await page.setViewportSize({ width, height });
-  await resized;
-  await page.clock.runFor(150);
 }
 
 const clickTrigger = (page: Page) => page.locator(TRIGGER).first().click();

@@ -133,3 +133,29 @@ export function componentRecord<T extends object>(
     { name, fields },
   ) as Promise<T>;
 }
+
+/**
+ * Resizes the viewport (its height kept unless given), waits for the window's resize
+ * event and runs the clock past the bus's 100 ms of quiet. A page must be under the clock.
+ */
+export async function resizeTo(page: Page, width: number, height?: number): Promise<void> {
+  const size = page.viewportSize();
+  const newHeight = height ?? size?.height ?? 720;
+  // The same size fires no resize event, and nothing would change.
+  if (size?.width === width && size.height === newHeight) return;
+  const resized = page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener(
+          'resize',
+          () => {
+            resolve();
+          },
+          { once: true },
+        );
+      }),
+  );
+  await page.setViewportSize({ width, height: newHeight });
+  await resized;
+  await page.clock.runFor(150);
+}
