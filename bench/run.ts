@@ -43,6 +43,17 @@ async function readLastRun(): Promise<RunRecord | undefined> {
   }
 }
 
+/**
+ * The run to save as the last one: a run of some parts keeps the last run's tables of
+ * the others, so that the next full run still has all of them to compare with.
+ */
+function keepUnmeasured(record: RunRecord, last: RunRecord | undefined): RunRecord {
+  if (!last) return record;
+  const measured = new Set(record.sections.map((s) => s.title));
+  const kept = last.sections.filter((s) => !measured.has(s.title));
+  return { ...record, sections: [...kept, ...record.sections] };
+}
+
 async function main(): Promise<void> {
   const parts = chosenParts();
   const started = performance.now();
@@ -105,7 +116,7 @@ async function main(): Promise<void> {
   await writeFile(path.join(paths.distBench, `run-${stamp}.json`), JSON.stringify(record, null, 2));
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
   await mkdir(path.dirname(LAST_RUN), { recursive: true });
-  await writeFile(LAST_RUN, JSON.stringify(record, null, 2));
+  await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
 
   const missed = sections.flatMap((s) => s.rows).filter((row) => meets(row) === false);
   console.log(

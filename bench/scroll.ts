@@ -7,7 +7,16 @@ import { INITIALIZED, installLoadProbe, probeDone, takeBusWatch, watchBus } from
 import type { Row, Section } from './support/report.ts';
 import { SITE_PAGE } from './support/site.ts';
 import { ratio, stat } from './support/stats.ts';
-import { busyTime, forcedWork, mainThread, markTime, threadSlices, traced } from './support/trace.ts';
+import {
+  busyTime,
+  forcedByAnimationsOnly,
+  forcedWork,
+  INVALIDATION_TRACKING,
+  mainThread,
+  markTime,
+  threadSlices,
+  traced,
+} from './support/trace.ts';
 
 export interface ScrollOptions {
   runs: number;
@@ -27,6 +36,9 @@ interface ScrollSample {
   forcedRecalcsPerFrame: number;
   busEventsPerFrameMax: number;
   busEventsPerFrameMean: number;
+  /** Forced pieces of work, and those of them that found only CSS animations' changes pending. */
+  forced: number;
+  forcedByAnimations: number;
   forcedBy: string[];
 }
 
@@ -143,17 +155,23 @@ async function scrollRun(
     await page.mouse.move(640, 400);
     await takeBusWatch(page);
     let frameTimes: number[] = [];
-    const events = await traced(browser, page, async () => {
-      await startFrameLog(page);
-      await drive(page, driver, frames);
-      frameTimes = await stopFrameLog(page);
-    });
+    const events = await traced(
+      browser,
+      page,
+      async () => {
+        await startFrameLog(page);
+        await drive(page, driver, frames);
+        frameTimes = await stopFrameLog(page);
+      },
+      [INVALIDATION_TRACKING],
+    );
     const watch = await takeBusWatch(page);
     const thread = mainThread(events, site.origin);
     const slices = threadSlices(events, thread);
     const window = { from: markTime(events, 'bench-scroll-start'), to: markTime(events, 'bench-scroll-end') };
     const counted = Math.max(frameTimes.length - 1, 1);
     const ours = forcedWork(slices, window).filter((work) => control || work.url.startsWith(site.origin));
+    const byAnimations = forcedByAnimationsOnly(events, thread, ours);
     const bus = perFrame(
       watch.events.filter((e) => e.name === SCROLL).map((e) => e.start),
       frameTimes,
@@ -165,6 +183,8 @@ async function scrollRun(
       forcedRecalcsPerFrame: ours.filter((w) => w.kind === 'style').length / counted,
       busEventsPerFrameMax: kind === 'real' ? bus.max : Number.NaN,
       busEventsPerFrameMean: kind === 'real' ? bus.mean : Number.NaN,
+      forced: ours.length,
+      forcedByAnimations: byAnimations.size,
       forcedBy: ours.map((w) => `${w.kind} by ${w.functionName || '(anonymous)'} in ${w.url.replace(site.origin, '')}`),
     };
   } finally {
@@ -180,7 +200,7 @@ export async function benchScroll(
   const sections: Section[] = [];
   const details: Record<string, unknown> = {};
   const control = await scrollRun(browser, site, 'bare', 'script', 30, true);
-  const detector = `Detector check: a scroll listener that forces layout at each event was seen forcing ${control.forcedLayoutsPerFrame.toFixed(2)} layouts and ${control.forcedRecalcsPerFrame.toFixed(2)} style recalcs per frame (expected about 1 each).`;
+  const detector = `Detector check: a scroll listener that forces layout at each event was seen forcing ${control.forcedLayoutsPerFrame.toFixed(2)} layouts and ${control.forcedRecalcsPerFrame.toFixed(2)} style recalcs per frame (expected about 1 each), ${control.forcedByAnimations} of its ${control.forced} as found dirtied by animations alone (expected 0: it writes the style itself).`;
   details.detectorCheck = {
     layoutsPerFrame: control.forcedLayoutsPerFrame,
     recalcsPerFrame: control.forcedRecalcsPerFrame,
@@ -238,13 +258,20 @@ export async function benchScroll(
       },
     ];
     const forcedBy = [...new Set(samples.real.flatMap((s) => s.forcedBy))];
-    details[driver] = { forcedBy };
+    const forced = samples.real.reduce((sum, s) => sum + s.forced, 0);
+    const byAnimations = samples.real.reduce((sum, s) => sum + s.forcedByAnimations, 0);
+    details[driver] = { forcedBy, forced, forcedByAnimations: byAnimations };
     sections.push({
       title: `Scroll by ${driver === 'wheel' ? 'mouse wheel' : 'script (scrollBy in each frame)'}, site-page fixture`,
       rows,
       notes: [
         `${options.runs} runs each of ${options.frames} frames, ${STEP_PX} px a frame, desktop viewport 1280x800; traced.`,
         ...(forcedBy.length > 0 ? [`Forced by our scripts: ${forcedBy.join('; ')}`] : []),
+        ...(forced > 0
+          ? [
+              `Of those ${forced}, ${byAnimations} found style dirtied by running CSS transitions or animations alone: the frame would make that update anyway, the read made it earlier.`,
+            ]
+          : []),
         detector,
       ],
     });

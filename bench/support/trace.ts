@@ -31,6 +31,7 @@ export interface TraceEvent {
     name?: string;
     data?: {
       url?: string;
+      reason?: string;
       functionName?: string;
       processId?: number;
       frames?: { url?: string; processId?: number }[];
@@ -40,8 +41,16 @@ export interface TraceEvent {
   };
 }
 
-export async function traced(browser: Browser, page: Page, run: () => Promise<void>): Promise<TraceEvent[]> {
-  await browser.startTracing(page, { categories: CATEGORIES });
+/** Records why style and layout became dirty, each time they did. */
+export const INVALIDATION_TRACKING = 'disabled-by-default-devtools.timeline.invalidationTracking';
+
+export async function traced(
+  browser: Browser,
+  page: Page,
+  run: () => Promise<void>,
+  extraCategories: readonly string[] = [],
+): Promise<TraceEvent[]> {
+  await browser.startTracing(page, { categories: [...CATEGORIES, ...extraCategories] });
   try {
     await run();
   } catch (error) {
@@ -188,4 +197,53 @@ export function forcedWork(slices: readonly TraceEvent[], window: Window): Force
     stack.push(slice);
   }
   return forced;
+}
+
+const INVALIDATIONS: Record<string, 'layout' | 'style'> = {
+  StyleRecalcInvalidationTracking: 'style',
+  StyleInvalidatorInvalidationTracking: 'style',
+  LayoutInvalidationTracking: 'layout',
+};
+/** What CSS animations and transitions do to style at each frame, and what layout then does. */
+const ANIMATION_REASONS = new Set(['Animation', 'Style changed']);
+
+/**
+ * The forced work that found style and layout dirtied only by running CSS animations
+ * and transitions since the thread's last update of the same kind: the frame would
+ * have done that update anyway, and the read only did it earlier. Needs a trace with
+ * invalidation tracking; without one every piece of work counts as not so.
+ */
+export function forcedByAnimationsOnly(
+  events: readonly TraceEvent[],
+  thread: Thread,
+  forced: readonly ForcedWork[],
+): Set<ForcedWork> {
+  const own = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid).sort((a, b) => a.ts - b.ts);
+  // Style reasons since the last style update; layout reasons since the last layout,
+  // with the style reasons of the style updates in between (their changes fed it).
+  let style: string[] = [];
+  let layout: string[] = [];
+  const reasonsAt = new Map<string, string[]>();
+  for (const event of own) {
+    const dirtied = INVALIDATIONS[event.name];
+    const reason = event.args?.data?.reason ?? '';
+    if (dirtied === 'style') style.push(reason);
+    else if (dirtied === 'layout') layout.push(reason);
+    const updated = FORCED_KINDS[event.name];
+    if (!updated || (event.ph !== 'X' && event.ph !== 'B')) continue;
+    if (updated === 'style') {
+      reasonsAt.set(`style@${event.ts}`, style);
+      layout = [...layout, ...style];
+      style = [];
+    } else {
+      reasonsAt.set(`layout@${event.ts}`, [...layout, ...style]);
+      layout = [];
+    }
+  }
+  const onlyAnimations = new Set<ForcedWork>();
+  for (const work of forced) {
+    const why = reasonsAt.get(`${work.kind}@${work.ts}`) ?? [];
+    if (why.length > 0 && why.every((reason) => ANIMATION_REASONS.has(reason))) onlyAnimations.add(work);
+  }
+  return onlyAnimations;
 }
