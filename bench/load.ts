@@ -39,6 +39,7 @@ interface Sample {
   served: ServedRequest[];
   outsideRequests: number;
   missedRequests: string[];
+  pageErrors: string[];
 }
 
 type Kind = 'real' | 'bare';
@@ -64,7 +65,7 @@ async function sample(
       await prime.page.close();
     }
     // A new page of the same context: its own renderer and counters, the context's HTTP cache.
-    const { page, cdp, outsideRequests, missedRequests } = await openPage(context, site);
+    const { page, cdp, outsideRequests, missedRequests, pageErrors } = await openPage(context, site);
     if (mode.throttled) await emulateMidRangePhone(cdp);
     const before = await performanceMetrics(cdp);
     server.resetLog();
@@ -79,6 +80,7 @@ async function sample(
       served: server.log(),
       outsideRequests: outsideRequests(),
       missedRequests: missedRequests(),
+      pageErrors: pageErrors(),
     };
   } finally {
     await context.close();
@@ -223,6 +225,7 @@ export async function benchLoad(
       served[mode.key] = first.served.map((r) => `${r.status} ${r.url}${r.encoding ? ` (${r.encoding})` : ''}`);
     const outside = samples.real.map((s) => s.outsideRequests);
     const missed = [...new Set([...samples.real, ...samples.bare].flatMap((s) => s.missedRequests))];
+    const errors = [...new Set([...samples.real, ...samples.bare].flatMap((s) => s.pageErrors))];
     const notes = [
       `${mode.runs} runs each, phone viewport 375x667.` +
         (mode.throttled
@@ -230,6 +233,7 @@ export async function benchLoad(
           : ''),
       `Outside requests of the real page, answered by stand-ins: median ${stat(outside).median}.`,
       ...(missed.length > 0 ? [`Outside requests that found no stand-in and failed: ${missed.join(', ')}`] : []),
+      ...(errors.length > 0 ? [`Page errors during the runs (figures not trustworthy): ${errors.join('; ')}`] : []),
     ];
     sections.push({ title: mode.title, rows: rowsFor(mode, samples), notes });
   }

@@ -62,6 +62,25 @@ const STAND_INS: Record<string, Fulfilment> = {
   Stylesheet: { contentType: 'text/css', body: '' },
 };
 
+/**
+ * The page's own snippets call into two of the services' libraries at once; against an
+ * empty script they would throw, a cost (and an error report) that no real load has.
+ * These stand-ins hold the one function called, doing nothing.
+ */
+const SCRIPT_STAND_INS: readonly { path: RegExp; body: string }[] = [
+  { path: /\/oct\.js$/, body: 'window.twttr = { conversion: { trackPid: function () {} } };' },
+  { path: /\/munchkin\.js$/, body: 'window.Munchkin = { init: function () {} };' },
+];
+
+function standInFor(url: string, resourceType: string): Fulfilment | undefined {
+  const standIn = STAND_INS[resourceType];
+  if (resourceType !== 'Script') return standIn;
+  const pathname = new URL(url).pathname;
+  const script = SCRIPT_STAND_INS.find((s) => s.path.test(pathname));
+  // The protocol takes bodies in base64.
+  return script && standIn ? { ...standIn, body: Buffer.from(script.body).toString('base64') } : standIn;
+}
+
 interface RequestPaused {
   requestId: string;
   request: { url: string };
@@ -88,6 +107,8 @@ export interface BenchPage {
   outsideOrigins: () => string[];
   /** Requests to hosts outside the stand-in list, which failed (the launcher resolves no outside name). */
   missedRequests: () => string[];
+  /** Uncaught errors of the page so far: a run that throws measures a page no user gets. */
+  pageErrors: () => string[];
 }
 
 export async function openPage(context: BrowserContext, site: Site): Promise<BenchPage> {
@@ -96,6 +117,10 @@ export async function openPage(context: BrowserContext, site: Site): Promise<Ben
   let outside = 0;
   const origins = new Set<string>();
   const missed: string[] = [];
+  const errors: string[] = [];
+  page.on('pageerror', (error) => {
+    errors.push(error.message);
+  });
   page.on('requestfailed', (request) => {
     if (!request.url().startsWith(`${site.origin}/`)) missed.push(request.url());
   });
@@ -106,7 +131,7 @@ export async function openPage(context: BrowserContext, site: Site): Promise<Ben
     }
     outside += 1;
     origins.add(new URL(event.request.url).origin);
-    const standIn = STAND_INS[event.resourceType];
+    const standIn = standInFor(event.request.url, event.resourceType);
     const answer = standIn
       ? {
           responseCode: 200,
@@ -128,6 +153,7 @@ export async function openPage(context: BrowserContext, site: Site): Promise<Ben
     outsideRequests: () => outside,
     outsideOrigins: () => [...origins],
     missedRequests: () => [...missed],
+    pageErrors: () => [...errors],
   };
 }
 
