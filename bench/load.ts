@@ -15,7 +15,7 @@ import {
 import { INITIALIZED, installLoadProbe, probeDone, type LoadProbe } from './support/probe.ts';
 import type { Row, Section, Target } from './support/report.ts';
 import { PRIVACY, type BenchServer, type ServedRequest } from './support/site.ts';
-import { ratio, stat } from './support/stats.ts';
+import { ratio, ratioInterval, stat } from './support/stats.ts';
 import { forcedWork, mainThread, threadSlices, traced } from './support/trace.ts';
 
 export interface LoadOptions {
@@ -111,11 +111,13 @@ const FIGURES: Record<string, Figure> = {
 };
 
 function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
-  const of = (figure: keyof typeof FIGURES, kind: Kind) =>
-    stat(samples[kind].map(FIGURES[figure] ?? (() => Number.NaN)));
+  // Run i of each kind ran one after the other: the ratio's interval draws them together.
+  const values = (figure: keyof typeof FIGURES, kind: Kind) => samples[kind].map(FIGURES[figure] ?? (() => Number.NaN));
+  const of = (figure: keyof typeof FIGURES, kind: Kind) => stat(values(figure, kind));
   const pair = (figure: keyof typeof FIGURES, label: string, unit: Row['unit'], target?: Target): Row => {
     const real = of(figure, 'real');
     const bare = of(figure, 'bare');
+    const range = ratioInterval(values(figure, 'real'), values(figure, 'bare'));
     return {
       key: `load.${mode.key}.${figure}`,
       label,
@@ -123,12 +125,14 @@ function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
       real,
       bare,
       ratio: ratio(real, bare),
+      ...(range && { ratioRange: range }),
       ...(target && { target }),
     };
   };
   const paintTarget = mode.throttled ? undefined : { of: 'ratio' as const, max: mode.warm ? 1.02 : 1.05 };
   const initialized = of('initialized', 'real');
   const bareLoad = of('load', 'bare');
+  const initializedRange = ratioInterval(values('initialized', 'real'), values('load', 'bare'));
   return [
     pair('fcp', 'first contentful paint', 'ms', paintTarget),
     pair('lcp', 'largest contentful paint', 'ms', paintTarget),
@@ -141,6 +145,7 @@ function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
       real: initialized,
       bare: bareLoad,
       ratio: ratio(initialized, bareLoad),
+      ...(initializedRange && { ratioRange: initializedRange }),
       ...(!mode.throttled && { target: { of: 'ratio', max: mode.warm ? 1.5 : 2.5 } }),
     },
     {

@@ -10,7 +10,7 @@ import { benchResize } from './resize.ts';
 import { benchScroll } from './scroll.ts';
 import { benchSize } from './size.ts';
 import { discoverOutsideOrigins, launch, type Site } from './support/browser.ts';
-import { formatSection, meets, type RunRecord, type Section } from './support/report.ts';
+import { formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
 import { PRIVACY, SITE_PAGE, startBenchServer, writeBarePages } from './support/site.ts';
 
 const LAST_RUN = path.join(paths.bench, 'results', 'last.json');
@@ -118,11 +118,18 @@ async function main(): Promise<void> {
   await mkdir(path.dirname(LAST_RUN), { recursive: true });
   await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
 
-  const missed = sections.flatMap((s) => s.rows).filter((row) => meets(row) === false);
+  const rows = sections.flatMap((s) => s.rows);
+  const missed = rows.filter((row) => verdict(row) === 'missed');
+  const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
     `\n${record.seconds} s. Figures in dist/bench/latest.json; saved as the last run in bench/results/last.json.`,
   );
-  console.log(missed.length === 0 ? 'Every target met.' : `Targets missed: ${missed.map((r) => r.key).join(', ')}`);
+  if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');
+  if (missed.length > 0) console.log(`Targets missed: ${missed.map((r) => r.key).join(', ')}`);
+  if (unclear.length > 0)
+    console.log(
+      `Targets this run cannot decide (the ratio's interval holds the limit; more runs can): ${unclear.map((r) => r.key).join(', ')}`,
+    );
 }
 
 await main();

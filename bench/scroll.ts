@@ -6,7 +6,7 @@ import { DESKTOP, newContext, openPage, type Site } from './support/browser.ts';
 import { INITIALIZED, installLoadProbe, probeDone, takeBusWatch, watchBus } from './support/probe.ts';
 import type { Row, Section } from './support/report.ts';
 import { SITE_PAGE } from './support/site.ts';
-import { ratio, stat } from './support/stats.ts';
+import { ratio, ratioInterval, stat } from './support/stats.ts';
 import {
   busyTime,
   forcedByAnimationsOnly,
@@ -213,6 +213,10 @@ export async function benchScroll(
     }
     const of = (kind: Kind, figure: (s: ScrollSample) => number) => stat(samples[kind].map(figure));
     const busy = { real: of('real', (s) => s.busyMsPerFrame), bare: of('bare', (s) => s.busyMsPerFrame) };
+    const busyRange = ratioInterval(
+      samples.real.map((s) => s.busyMsPerFrame),
+      samples.bare.map((s) => s.busyMsPerFrame),
+    );
     const key = `scroll.${driver}`;
     const rows: Row[] = [
       {
@@ -221,6 +225,7 @@ export async function benchScroll(
         unit: 'ms',
         ...busy,
         ratio: ratio(busy.real, busy.bare),
+        ...(busyRange && { ratioRange: busyRange }),
       },
       {
         key: `${key}.layouts`,

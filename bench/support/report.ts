@@ -1,6 +1,6 @@
 // What a benchmark hands back, how it is printed, and how it is set beside the last
 // saved run, so that a regression shows in the same table.
-import type { Stat } from './stats.ts';
+import type { Interval, Stat } from './stats.ts';
 
 export type Unit = 'ms' | 'count' | 'bytes' | 'score' | 'ratio';
 
@@ -18,6 +18,8 @@ export interface Row {
   real: Stat;
   bare?: Stat;
   ratio?: number;
+  /** Where the ratio may lie, given the spread of the runs (90 %). */
+  ratioRange?: Interval;
   target?: Target;
 }
 
@@ -35,11 +37,20 @@ export interface RunRecord {
   details: Record<string, unknown>;
 }
 
-export function meets(row: Row): boolean | undefined {
+/**
+ * Whether the row meets its target: "unclear" when the ratio's interval holds the
+ * limit, so that more runs, not this run, can tell.
+ */
+export type Verdict = 'ok' | 'missed' | 'unclear';
+
+export function verdict(row: Row): Verdict | undefined {
   if (!row.target) return undefined;
   const value = row.target.of === 'ratio' ? row.ratio : row.real.median;
-  if (value === undefined || Number.isNaN(value)) return false;
-  return value <= row.target.max + 1e-9;
+  if (value === undefined || Number.isNaN(value)) return 'missed';
+  const limit = row.target.max + 1e-9;
+  const range = row.target.of === 'ratio' ? row.ratioRange : undefined;
+  if (range && range.low <= limit && range.high > limit) return 'unclear';
+  return value <= limit ? 'ok' : 'missed';
 }
 
 // A figure that could not be taken is NaN here and null in the saved JSON.
@@ -66,6 +77,15 @@ function withSpread(stat: Stat | undefined, unit: Unit): string {
   return `${median} [${number(stat.p25, unit)}-${number(stat.p75, unit)}]`;
 }
 
+const VERDICT_TEXT: Record<Verdict, string> = { ok: 'ok', missed: 'MISSED', unclear: 'unclear' };
+
+function ratioText(row: Row): string {
+  if (row.ratio === undefined) return '';
+  const range = row.ratioRange;
+  const ratio = number(row.ratio, 'ratio');
+  return range ? `${ratio} [${number(range.low, 'ratio')}-${number(range.high, 'ratio')}]` : ratio;
+}
+
 function targetText(target: Target | undefined, unit: Unit): string {
   if (!target) return '';
   return target.of === 'ratio' ? `<= ${target.max.toFixed(2)}x` : `<= ${number(target.max, unit)}`;
@@ -88,19 +108,28 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
   for (const row of last?.sections.flatMap((s) => s.rows) ?? []) previous.set(row.key, row);
   const lines = section.rows.map((row) => {
     const before = previous.get(row.key);
-    const ok = meets(row);
+    const met = verdict(row);
     return [
       `${row.label} (${row.unit})`,
       withSpread(row.bare, row.unit),
       withSpread(row.real, row.unit),
-      row.ratio === undefined ? '' : number(row.ratio, 'ratio'),
+      ratioText(row),
       targetText(row.target, row.unit),
-      ok === undefined ? '' : ok ? 'ok' : 'MISSED',
+      met === undefined ? '' : VERDICT_TEXT[met],
       before ? number(before.real.median, row.unit) : '',
       before?.ratio === undefined ? '' : number(before.ratio, 'ratio'),
     ];
   });
-  const header = ['', 'bare median [IQR]', 'real median [IQR]', 'real/bare', 'target', '', 'last real', 'last ratio'];
+  const header = [
+    '',
+    'bare median [IQR]',
+    'real median [IQR]',
+    'real/bare [90%]',
+    'target',
+    '',
+    'last real',
+    'last ratio',
+  ];
   const notes = section.notes.map((note) => `  ${note}`);
   return [`== ${section.title}`, ...(lines.length > 0 ? [table(header, lines)] : []), ...notes].join('\n');
 }

@@ -37,3 +37,62 @@ export function ratio(real: Stat | undefined, reference: Stat | undefined): numb
   if (!real || !reference || reference.median === 0) return Number.NaN;
   return real.median / reference.median;
 }
+
+export interface Interval {
+  low: number;
+  high: number;
+}
+
+/** A small seeded generator: the same samples always give the same interval. */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const DRAWS = 2000;
+
+/**
+ * A 90 % interval of the ratio of medians, by drawing the runs again with replacement
+ * (a bootstrap). Runs i of the two sets were taken one after the other, so they are
+ * drawn together: a drift of the machine during the run moves both. Undefined when
+ * there are too few runs to say anything.
+ */
+export function ratioInterval(real: readonly number[], reference: readonly number[]): Interval | undefined {
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < Math.min(real.length, reference.length); i += 1) {
+    const a = real[i];
+    const b = reference[i];
+    if (a !== undefined && b !== undefined && Number.isFinite(a) && Number.isFinite(b)) pairs.push([a, b]);
+  }
+  if (pairs.length < 5) return undefined;
+  const random = mulberry32(pairs.length);
+  const ratios: number[] = [];
+  const a = new Array<number>(pairs.length);
+  const b = new Array<number>(pairs.length);
+  for (let draw = 0; draw < DRAWS; draw += 1) {
+    for (let i = 0; i < pairs.length; i += 1) {
+      const pair = pairs[Math.floor(random() * pairs.length)] ?? [Number.NaN, Number.NaN];
+      a[i] = pair[0];
+      b[i] = pair[1];
+    }
+    const median = quantile(
+      [...b].sort((x, y) => x - y),
+      0.5,
+    );
+    if (median !== 0)
+      ratios.push(
+        quantile(
+          [...a].sort((x, y) => x - y),
+          0.5,
+        ) / median,
+      );
+  }
+  ratios.sort((x, y) => x - y);
+  return { low: quantile(ratios, 0.05), high: quantile(ratios, 0.95) };
+}
