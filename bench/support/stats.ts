@@ -93,6 +93,8 @@ export function ratioInterval(real: readonly number[], reference: readonly numbe
         ) / median,
       );
   }
+  // A reference whose median is mostly 0 (a layout shift) has no ratio to speak of.
+  if (ratios.length < DRAWS / 2) return undefined;
   ratios.sort((x, y) => x - y);
   return { low: quantile(ratios, 0.05), high: quantile(ratios, 0.95) };
 }

@@ -28,6 +28,7 @@ describe('ratio interval', () => {
     const range = ratioInterval([10, Number.NaN, 11, 12, 10, 11], [10, 10, Number.NaN, 10, 10, 10]);
     assert.equal(range, undefined);
     assert.ok(ratioInterval([10, 11, 12, 10, 11], [10, 10, 10, 10, 10]));
+    assert.equal(ratioInterval([0, 0, 0, 0, 0], [0, 0, 0, 0, 0]), undefined, 'a reference of zeros');
   });
 });
 
