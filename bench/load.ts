@@ -15,7 +15,7 @@ import {
 import { INITIALIZED, installLoadProbe, probeDone, type LoadProbe } from './support/probe.ts';
 import type { Row, Section, Target } from './support/report.ts';
 import { PRIVACY, type BenchServer, type ServedRequest } from './support/site.ts';
-import { ratio, ratioInterval, stat } from './support/stats.ts';
+import { compare, stat } from './support/stats.ts';
 import { forcedWork, mainThread, threadSlices, traced } from './support/trace.ts';
 
 export interface LoadOptions {
@@ -113,26 +113,14 @@ const FIGURES: Record<string, Figure> = {
 function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
   // Run i of each kind ran one after the other: the ratio's interval draws them together.
   const values = (figure: keyof typeof FIGURES, kind: Kind) => samples[kind].map(FIGURES[figure] ?? (() => Number.NaN));
-  const of = (figure: keyof typeof FIGURES, kind: Kind) => stat(values(figure, kind));
-  const pair = (figure: keyof typeof FIGURES, label: string, unit: Row['unit'], target?: Target): Row => {
-    const real = of(figure, 'real');
-    const bare = of(figure, 'bare');
-    const range = ratioInterval(values(figure, 'real'), values(figure, 'bare'));
-    return {
-      key: `load.${mode.key}.${figure}`,
-      label,
-      unit,
-      real,
-      bare,
-      ratio: ratio(real, bare),
-      ...(range && { ratioRange: range }),
-      ...(target && { target }),
-    };
-  };
+  const pair = (figure: keyof typeof FIGURES, label: string, unit: Row['unit'], target?: Target): Row => ({
+    key: `load.${mode.key}.${figure}`,
+    label,
+    unit,
+    ...compare(values(figure, 'real'), values(figure, 'bare')),
+    ...(target && { target }),
+  });
   const paintTarget = mode.throttled ? undefined : { of: 'ratio' as const, max: mode.warm ? 1.02 : 1.05 };
-  const initialized = of('initialized', 'real');
-  const bareLoad = of('load', 'bare');
-  const initializedRange = ratioInterval(values('initialized', 'real'), values('load', 'bare'));
   return [
     pair('fcp', 'first contentful paint', 'ms', paintTarget),
     pair('lcp', 'largest contentful paint', 'ms', paintTarget),
@@ -142,17 +130,14 @@ function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
       key: `load.${mode.key}.initialized`,
       label: 'App initialized vs bare load event',
       unit: 'ms',
-      real: initialized,
-      bare: bareLoad,
-      ratio: ratio(initialized, bareLoad),
-      ...(initializedRange && { ratioRange: initializedRange }),
+      ...compare(values('initialized', 'real'), values('load', 'bare')),
       ...(!mode.throttled && { target: { of: 'ratio', max: mode.warm ? 1.5 : 2.5 } }),
     },
     {
       key: `load.${mode.key}.hookToInitialized`,
       label: 'start hook to App initialized',
       unit: 'ms',
-      real: of('hookToInitialized', 'real'),
+      real: stat(values('hookToInitialized', 'real')),
     },
     pair('task', 'main-thread task time', 'ms', mode.warm || mode.throttled ? undefined : { of: 'ratio', max: 2.0 }),
     pair('script', 'main-thread script time', 'ms'),

@@ -6,7 +6,7 @@ import { DESKTOP, newContext, openPage, type Site } from './support/browser.ts';
 import { INITIALIZED, installLoadProbe, probeDone, takeBusWatch, watchBus } from './support/probe.ts';
 import type { Row, Section } from './support/report.ts';
 import { SITE_PAGE } from './support/site.ts';
-import { ratio, ratioInterval, stat } from './support/stats.ts';
+import { compare, stat } from './support/stats.ts';
 import {
   busyTime,
   forcedByAnimationsOnly,
@@ -212,20 +212,16 @@ export async function benchScroll(
       for (const kind of order) samples[kind].push(await scrollRun(browser, site, kind, driver, options.frames));
     }
     const of = (kind: Kind, figure: (s: ScrollSample) => number) => stat(samples[kind].map(figure));
-    const busy = { real: of('real', (s) => s.busyMsPerFrame), bare: of('bare', (s) => s.busyMsPerFrame) };
-    const busyRange = ratioInterval(
-      samples.real.map((s) => s.busyMsPerFrame),
-      samples.bare.map((s) => s.busyMsPerFrame),
-    );
     const key = `scroll.${driver}`;
     const rows: Row[] = [
       {
         key: `${key}.busy`,
         label: 'main-thread time per frame',
         unit: 'ms',
-        ...busy,
-        ratio: ratio(busy.real, busy.bare),
-        ...(busyRange && { ratioRange: busyRange }),
+        ...compare(
+          samples.real.map((s) => s.busyMsPerFrame),
+          samples.bare.map((s) => s.busyMsPerFrame),
+        ),
       },
       {
         key: `${key}.layouts`,

@@ -98,3 +98,18 @@ export function ratioInterval(real: readonly number[], reference: readonly numbe
   ratios.sort((x, y) => x - y);
   return { low: quantile(ratios, 0.05), high: quantile(ratios, 0.95) };
 }
+
+export interface Comparison {
+  real: Stat;
+  bare: Stat;
+  ratio: number;
+  ratioRange?: Interval;
+}
+
+/** The real runs against the reference runs (run i of each taken one after the other). */
+export function compare(real: readonly number[], reference: readonly number[]): Comparison {
+  const realStat = stat(real);
+  const bareStat = stat(reference);
+  const range = ratioInterval(real, reference);
+  return { real: realStat, bare: bareStat, ratio: ratio(realStat, bareStat), ...(range && { ratioRange: range }) };
+}
