@@ -15,7 +15,7 @@ export default defineConfig({
   use: {
     baseURL,
     browserName: 'chromium',
-    launchOptions: chromiumLaunchOptions(),
+    launchOptions: await chromiumLaunchOptions(),
   },
   webServer: {
     command: 'npx tsx tools/serve.ts',

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const server = createSiteServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const browser = await chromium.launch(await chromiumLaunchOptions());
   try {
     for (const width of SCREENSHOT_WIDTHS) {
       const page = await browser.newPage({ viewport: { width, height: VIEWPORT_HEIGHT } });

@@ -11,8 +11,8 @@ import {
 } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/support/chromium.ts';
 
-export function launch(): Promise<Browser> {
-  return chromium.launch(chromiumLaunchOptions());
+export async function launch(): Promise<Browser> {
+  return chromium.launch(await chromiumLaunchOptions());
 }
 
 /**

@@ -8,7 +8,7 @@ const STORAGE_KEY = 'prevScrollPos';
 
 // Chromium snaps scroll offsets to device pixels; on a 2x screen a half pixel is an
 // offset of its own. (The context's deviceScaleFactor emulation still rounds to whole pixels.)
-const launcher = chromiumLaunchOptions();
+const launcher = await chromiumLaunchOptions();
 test.use({ launchOptions: { ...launcher, args: [...launcher.args, '--force-device-scale-factor=2'] } });
 
 /** The bus's recorded offset, read synchronously: the loader's callbacks wait for timers, which a paused clock holds. */
