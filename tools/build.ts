@@ -13,6 +13,7 @@ import { loadSettings, SettingsError } from './settings.ts';
 import { renderFile, TemplateError } from './template.ts';
 import { LOADER_CONFIG_SOURCE, paths } from './paths.ts';
 import { renderTagConfig, TAG_CONFIG_FILES } from './tagConfig.ts';
+import { finishStyles } from './styles.ts';
 
 export class BuildError extends Error {
   override name = 'BuildError';
@@ -100,7 +101,7 @@ async function buildLoader(): Promise<void> {
 async function buildStyles(): Promise<void> {
   const result = await sass.compileAsync(path.join(paths.styles, 'app.scss'), { style: 'compressed' });
   await mkdir(paths.distAssets, { recursive: true });
-  await writeFile(path.join(paths.distAssets, 'app.css'), result.css);
+  await writeFile(path.join(paths.distAssets, 'app.css'), finishStyles(result.css));
 }
 
 async function buildDocuments(view: unknown): Promise<void> {

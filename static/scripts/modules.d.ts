@@ -28,6 +28,11 @@ interface FunctionUtil {
 
 type Keycodes = Readonly<Record<string, number>>;
 
+// --- easingCurves -----------------------------------------------------------
+
+/** The easing plug-in's table of curves on jQuery, the value of "jquery.easing" for its dependents. */
+type EasingCurves = JQuery.Easings;
+
 // --- globalElements ---------------------------------------------------------
 
 interface GlobalElements {

@@ -12,6 +12,12 @@ require.config({
     dynamics: '../lib/dynamics.js/lib/dynamics.min',
     imagesloaded: '../lib/imagesloaded/imagesloaded.pkgd.min',
   },
+  // A module asking for the easing plug-in gets its table of curves through a wrapper of
+  // our own; the wrapper itself gets the plug-in, which stays as published.
+  map: {
+    '*': { 'jquery.easing': 'easingCurves' },
+    easingCurves: { 'jquery.easing': 'jquery.easing' },
+  },
   shim: {
     'jquery.easing': { deps: ['jquery'], exports: 'jQuery.easing' },
     'jquery.mousewheel': { deps: ['jquery'] },

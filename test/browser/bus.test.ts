@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, waitForStart } from '../support/fixtures.ts';
+import { componentRecord, expect, test, waitForStart } from '../support/fixtures.ts';
 
 interface BusRecord {
   type: string;
@@ -11,8 +11,22 @@ declare global {
   interface Window {
     busLog: BusRecord[];
     nativeResizes: number;
-    bus: { getScrollPos(): number };
+    bus: PageBus;
   }
+}
+
+type PageHandler = (event: { type: string }, ...rest: unknown[]) => void;
+
+/** The part of the page's bus that these tests drive. */
+interface PageBus {
+  on(name: string, handler: PageHandler): ArrayLike<unknown>;
+  off(name: string, handler?: PageHandler): ArrayLike<unknown>;
+  trigger(name: string, payload?: unknown): ArrayLike<unknown>;
+  onResize(handler: PageHandler): void;
+  offResize(handler: PageHandler): void;
+  onScroll(handler: PageHandler): void;
+  offScroll(handler: PageHandler): void;
+  getScrollPos(): number;
 }
 
 /** Opens the plain bus page at `width`, records every bus event, and pauses the page's clock. */
@@ -177,4 +191,115 @@ test('the wheel listeners on the document are registered as passive', async ({ p
   );
   expect(options.length).toBeGreaterThan(0);
   for (const option of options) expect(option).toEqual({ passive: true });
+});
+
+test('off, offResize and offScroll remove just the handler given, through the document', async ({ page }) => {
+  await openBusPage(page, 1100);
+  const calls = await page.evaluate(() => {
+    const seen: string[] = [];
+    const bus = window.bus;
+    const note =
+      (label: string): PageHandler =>
+      (event, ...rest) => {
+        seen.push(`${label} ${event.type} ${JSON.stringify(rest)}`);
+      };
+    const [custom, stays, resize, scroll] = ['custom', 'stays', 'resize', 'scroll'].map(note) as [
+      PageHandler,
+      PageHandler,
+      PageHandler,
+      PageHandler,
+    ];
+    bus.on('bus-test-event', custom);
+    bus.on('bus-test-event', stays);
+    bus.onResize(resize);
+    bus.onScroll(scroll);
+    bus.trigger('bus-test-event', { n: 1 });
+    // Each returns what the document's own operation returns: the document's set.
+    const returned = [bus.off('bus-test-event', custom), bus.trigger('bus-test-event', { n: 2 })].map(
+      (result) => result[0] === document,
+    );
+    bus.offResize(resize);
+    bus.offScroll(scroll);
+    bus.trigger('global-events-resize', { width: 1, height: 1 });
+    bus.trigger('global-events-scroll', { scrollTop: 1 });
+    return { seen, returned };
+  });
+  expect(calls).toEqual({
+    seen: ['custom bus-test-event [{"n":1}]', 'stays bus-test-event [{"n":1}]', 'stays bus-test-event [{"n":2}]'],
+    returned: [true, true],
+  });
+  // The subscribers that stayed still get both events.
+  expect((await busLog(page)).map((e) => e.type)).toEqual(['global-events-resize', 'global-events-scroll']);
+});
+
+test.describe('a failing subscriber', () => {
+  test.use({ allowedErrors: /subscriber failed/ });
+
+  /** Subscribes, after the page's recorder, one handler that throws once and one after it that records. */
+  async function subscribeFailingThenLater(page: Page, kind: 'onResize' | 'onScroll'): Promise<void> {
+    await page.evaluate((kind) => {
+      let failed = false;
+      window.bus[kind](() => {
+        if (failed) return;
+        failed = true;
+        throw new Error(`${kind} subscriber failed`);
+      });
+      window.bus[kind]((event, payload) => {
+        window.busLog.push({
+          type: `later ${event.type}`,
+          payload: payload as Record<string, unknown>,
+          argumentCount: 2,
+        });
+      });
+    }, kind);
+  }
+
+  test('in resize: later subscribers miss that event and the next one compares with the width before it', async ({
+    page,
+  }) => {
+    await openBusPage(page, 1100);
+    await subscribeFailingThenLater(page, 'onResize');
+    await resizeTo(page, 900);
+    await expect(page.clock.runFor(100)).rejects.toThrow('onResize subscriber failed');
+    expect(await busLog(page)).toEqual([
+      {
+        type: 'global-events-resize',
+        payload: { width: 900, height: 600, hasTraversedTabletBreakpoint: true },
+        argumentCount: 2,
+      },
+    ]);
+    expect(await componentRecord(page, 'GlobalEvents', ['lastViewportWidth'])).toEqual({ lastViewportWidth: 1100 });
+
+    // 1100 to 950 crosses 1015 again; 900 to 950 would not.
+    await resizeTo(page, 950);
+    await page.clock.runFor(100);
+    const payload = { width: 950, height: 600, hasTraversedTabletBreakpoint: true };
+    expect(await busLog(page)).toEqual([
+      { type: 'global-events-resize', payload, argumentCount: 2 },
+      { type: 'later global-events-resize', payload, argumentCount: 2 },
+    ]);
+    expect(await componentRecord(page, 'GlobalEvents', ['lastViewportWidth'])).toEqual({ lastViewportWidth: 950 });
+  });
+
+  test('in scroll: the frame mark was cleared before delivery, so the next scroll still comes', async ({ page }) => {
+    await openBusPage(page, 1100);
+    await subscribeFailingThenLater(page, 'onScroll');
+    // Synthetic scrolls that move nothing: a real move would queue a scroll event of its own.
+    const scroll = () =>
+      page.evaluate(() => {
+        document.dispatchEvent(new Event('scroll'));
+      });
+
+    await scroll();
+    await expect(page.clock.runFor(20)).rejects.toThrow('onScroll subscriber failed');
+    expect((await busLog(page)).map((e) => e.type)).toEqual(['global-events-scroll']);
+    expect(await componentRecord(page, 'GlobalEvents', ['rAFisTicking'])).toEqual({ rAFisTicking: false });
+
+    await scroll();
+    await page.clock.runFor(20);
+    expect(await busLog(page)).toEqual([
+      { type: 'global-events-scroll', payload: { scrollTop: 0 }, argumentCount: 2 },
+      { type: 'later global-events-scroll', payload: { scrollTop: 0 }, argumentCount: 2 },
+    ]);
+  });
 });

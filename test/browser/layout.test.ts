@@ -273,3 +273,63 @@ test.describe('visibility classes', () => {
     }
   });
 });
+
+test.describe('blog-post images', () => {
+  // Width, then the full-width image's width and left edge in column units.
+  const WIDTHS: [width: number, imageUnits: number, leftUnits: number][] = [
+    [375, 11, 1],
+    [767, 11, 1],
+    [768, 9, 2],
+    [1280, 9, 2],
+    [2000, 9, 2],
+  ];
+
+  for (const [width, imageUnits, leftUnits] of WIDTHS) {
+    test(`at ${width} px a full-width image spans ${imageUnits} units; the small-hero one has no space above`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: HEIGHT });
+      await page.goto('/fixtures/blog-post-images.html');
+      const figures = await page.evaluate(() => {
+        const box = (selector: string) => {
+          const element = document.querySelector(selector);
+          if (!element) throw new Error(`no ${selector}`);
+          const { left, right, width } = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          return {
+            left,
+            right,
+            width,
+            marginTop: parseFloat(style.marginTop),
+            marginBottom: parseFloat(style.marginBottom),
+          };
+        };
+        return {
+          unit: document.documentElement.clientWidth / 13,
+          root: parseFloat(getComputedStyle(document.documentElement).fontSize),
+          column: box('.rich-text'),
+          post: box('.blog-post'),
+          plain: box('[data-image="plain"]'),
+          fullWidth: box('[data-image="full-width"]'),
+          smallHero: box('[data-image="small-hero"]'),
+        };
+      });
+      const { unit, root, column, post, plain } = figures;
+      // A plain image larger than the column is held to it.
+      expect(Math.abs(plain.left - column.left)).toBeLessThan(0.5);
+      expect(Math.abs(plain.width - column.width)).toBeLessThan(0.5);
+      expect([plain.marginTop, plain.marginBottom]).toEqual([2 * root, 2 * root]);
+      for (const [name, image, spaceAbove] of [
+        ['full-width', figures.fullWidth, 2 * root],
+        ['small-hero', figures.smallHero, 0],
+      ] as const) {
+        expect(Math.abs(image.width - imageUnits * unit), `${name} width`).toBeLessThan(0.5);
+        expect(Math.abs(image.left - leftUnits * unit), `${name} left`).toBeLessThan(0.5);
+        // Centred on the column, and inside the block's clipping edge.
+        expect(Math.abs(image.left + image.right - (column.left + column.right)), `${name} centre`).toBeLessThan(1);
+        expect(image.right, `${name} clipped`).toBeLessThanOrEqual(post.right + 0.5);
+        expect([image.marginTop, image.marginBottom], `${name} space`).toEqual([spaceAbove, 2 * root]);
+      }
+    });
+  }
+});

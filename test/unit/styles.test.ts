@@ -1,8 +1,13 @@
-// The style sheet's tools and the compiled sheet's typeface and icon rules.
+// The style sheet's tools, the compiled sheet's typeface and icon rules, and the built
+// sheet that the prefix step finishes (read from dist/: npm test builds first).
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { browserslistToTargets } from 'lightningcss';
 import * as sass from 'sass';
 import { paths } from '../../tools/paths.ts';
+import { styleTargets } from '../../tools/styles.ts';
 
 function compile(source: string): string {
   return sass.compileString(source, { loadPaths: [paths.styles], style: 'expanded' }).css;
@@ -103,6 +108,78 @@ void test('each glyph class puts its character before the content, or after it w
   }
 });
 
-void test('the sheet writes no engine prefixes', () => {
-  assert.doesNotMatch(compileSheet(), /(^|[\s:(,])-(webkit|moz|ms|o)-/m);
+async function builtSheet(): Promise<string> {
+  const file = path.join(paths.distAssets, 'app.css');
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    return assert.fail(`${path.relative(paths.root, file)} is missing: run npm run build first`);
+  }
+}
+
+/** The declarations of the top-level rules whose selector is exactly `selector`, in order. */
+function declarationsOf(css: string, selector: string): [property: string, value: string][] {
+  const declarations: [string, string][] = [];
+  let depth = 0;
+  let start = 0;
+  let prelude = '';
+  for (let i = 0; i < css.length; i++) {
+    if (css[i] === '{') {
+      if (depth === 0) {
+        prelude = css.slice(start, i).trim();
+        start = i + 1;
+      }
+      depth += 1;
+    } else if (css[i] === '}') {
+      depth -= 1;
+      if (depth === 0) {
+        if (prelude === selector) {
+          for (const declaration of css.slice(start, i).split(';').filter(Boolean)) {
+            const colon = declaration.indexOf(':');
+            declarations.push([declaration.slice(0, colon).trim(), declaration.slice(colon + 1).trim()]);
+          }
+        }
+        start = i + 1;
+      }
+    }
+  }
+  return declarations;
+}
+
+void test('the built body rule keeps the web view from enlarging text, on WebKit too, and smooths it', async () => {
+  const body = declarationsOf(await builtSheet(), 'body').map(([property, value]) => `${property}:${value}`);
+  for (const declaration of [
+    // Added by the prefix step: iOS WebKit honours only its own form.
+    '-webkit-text-size-adjust:100%',
+    'text-size-adjust:100%',
+    '-webkit-font-smoothing:antialiased',
+    '-moz-osx-font-smoothing:grayscale',
+  ]) {
+    assert.ok(body.includes(declaration), `body lacks ${declaration}: ${body.join('; ')}`);
+  }
+  assert.ok(
+    body.some((d) => d.toLowerCase() === 'text-rendering:optimizelegibility'),
+    'body lacks text-rendering: optimizeLegibility',
+  );
+});
+
+void test('the built sheet carries only the prefixes the web views need and the two smoothing ones', async () => {
+  const css = await builtSheet();
+  const prefixed = new Set([...css.matchAll(/(?<![\w-])-(?:webkit|moz|ms|o)-[\w-]+/g)].map((m) => m[0]));
+  assert.deepEqual([...prefixed].sort(), [
+    '-moz-osx-font-smoothing',
+    '-webkit-font-smoothing',
+    '-webkit-text-size-adjust',
+  ]);
+  // The step must not take the header's fallback for a duplicate: 6rem stays before the sum.
+  const tops = declarationsOf(css, '#header')
+    .filter(([property]) => property === 'top')
+    .map(([, value]) => value);
+  assert.deepEqual(tops, ['6rem', 'calc(3rem + 3.84615vw)']);
+});
+
+void test('the browserslist query reaches back to iOS 15 and Android WebView 94', () => {
+  // Without reading the WebView's versions as Chrome's, browserslist would know only the current one.
+  const version = (major: number): number => major << 16;
+  assert.deepEqual(browserslistToTargets(styleTargets()), { ios_saf: version(15), android: version(94) });
 });
