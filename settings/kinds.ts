@@ -10,7 +10,7 @@ export const MAX_LENGTH = {
   host: 253,
   /** "https://", the longest host name and ":65535". */
   origin: 'https://'.length + 253 + ':65535'.length,
-  /** The longest address that browsers, CDNs and the tag services are all known to take (the sitemap limit). */
+  /** An address length that browsers and CDNs have long taken (the sitemap protocol's limit). */
   address: 2048,
   /** Every identifier form here is at most 36 characters (a UUID); the cap keeps a loose pattern from letting more through. */
   identifier: 64,
