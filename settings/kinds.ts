@@ -21,8 +21,16 @@ const SHOWN_CHARACTERS = 60;
 // Characters that would be invisible or reorder text on a terminal, beside the ones JSON escapes.
 const UNPRINTABLE = /[\u007f-\u009f\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\ufff9-\ufffb]/g;
 
+const escaped = (c: string): string => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
 function printable(json: string): string {
-  return json.replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return json.replace(UNPRINTABLE, escaped);
+}
+
+/** A name (a file's, say) on one line and visible, in full. */
+export function visible(text: string): string {
+  // eslint-disable-next-line no-control-regex -- the control characters are what it escapes
+  return printable(text.replace(/[\u0000-\u001f]/g, escaped));
 }
 
 /**

@@ -6,7 +6,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { quote } from '../settings/kinds.ts';
+import { quote, visible } from '../settings/kinds.ts';
 import { settingsSchema, type Settings } from '../settings/schema.ts';
 
 export class SettingsError extends Error {
@@ -304,10 +304,7 @@ export function parseSettingsFile(content: Uint8Array | string, name: string): S
 
 export async function loadSettings(file = process.env.SITE_SETTINGS ?? DEFAULT_SETTINGS_FILE): Promise<Settings> {
   const relative = path.relative(process.cwd(), file);
-  const name = quote(relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file).slice(
-    1,
-    -1,
-  );
+  const name = visible(relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file);
   let bytes: Uint8Array;
   try {
     const handle = await open(file);

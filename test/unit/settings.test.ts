@@ -307,7 +307,8 @@ void test('each settings file gives one line per bad setting, naming it, its val
 });
 
 void test('the file is read with a byte-order mark, and one far over the limit is refused without reading it all', async () => {
-  const dir = await mkdtemp(path.join(tmpdir(), 'settings-'));
+  // A long folder name: a file name is shown whole, not shortened like a value.
+  const dir = await mkdtemp(path.join(tmpdir(), `settings-${'deploy'.repeat(12)}-`));
   const file = path.join(dir, 'site.json');
   await writeFile(file, `\ufeff${SHIPPED}`);
   assert.equal((await loadSettings(file)).site.origin, 'https://www.zubrath.example');
