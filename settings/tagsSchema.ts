@@ -1,41 +1,12 @@
 import { z } from 'zod';
+import { addressPrefix, folderAddress, hostName, identifier, originAddress, scriptAddress } from './kinds.ts';
 
 // Identifiers and addresses of the outside tag services. Each identifier has the form
 // that its service issues; every address is an https one and defaults to the service's
-// own, so that the scripts are always fetched securely whatever the page's scheme.
-
-/** A text identifier of a fixed form; the message names the form for whoever fixes it. */
-function identifier(pattern: RegExp, form: string) {
-  const expected = `expected ${form}`;
-  return z.string({ error: expected }).regex(pattern, expected);
-}
-
-/** An https address (or the start of one that the snippet completes): no query, no fragment. */
-function httpsAddress(fallback: string) {
-  const expected = 'expected an https address such as https://cdn.example.com/path/file.js, without query or fragment';
-  return z
-    .string({ error: expected })
-    .regex(/^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)+(:\d{1,5})?(\/[A-Za-z0-9._~%/-]*)?$/, expected)
-    .default(fallback);
-}
-
-/** An https origin: scheme and host, nothing after them. */
-function httpsOrigin(fallback: string) {
-  const expected = 'expected an https origin such as https://www.example.com, without a path';
-  return z
-    .string({ error: expected })
-    .regex(/^https:\/\/[a-z0-9-]+(\.[a-z0-9-]+)+(:\d{1,5})?$/, expected)
-    .default(fallback);
-}
-
-/** A bare host name, for the one beacon that keeps the page's own scheme. */
-function hostName(fallback: string) {
-  const expected = 'expected a host name such as cdn.example.com, without scheme or path';
-  return z
-    .string({ error: expected })
-    .regex(/^[a-z0-9-]+(\.[a-z0-9-]+)+$/, expected)
-    .default(fallback);
-}
+// own, so that the scripts are always fetched securely whatever the page's scheme. The
+// kind of each address follows what its snippet does with it: a script address is used
+// as it is, a folder gets a file name appended, an origin a path, and the recording
+// loader's prefix the site's identifier and ".js".
 
 const FIFTEEN_DIGITS = identifier(/^\d{15}$/, '15 digits');
 
@@ -45,7 +16,7 @@ export const tagSettings = z
     intercom: z
       .object({
         appId: identifier(/^[a-z]{8}$/, 'eight lower-case letters'),
-        widgetBase: httpsAddress('https://widget.intercom.io/widget/'),
+        widgetBase: folderAddress('https://widget.intercom.io/widget/'),
       })
       .strict(),
     googleTagManager: z
@@ -54,21 +25,21 @@ export const tagSettings = z
           /^[A-Z]{3}-[A-Z0-9]{7}$/,
           'three upper-case letters, a dash and seven upper-case letters or digits, such as GTM-AB12CD3',
         ),
-        scriptAddress: httpsAddress('https://www.googletagmanager.com/gtm.js'),
+        scriptAddress: scriptAddress('https://www.googletagmanager.com/gtm.js'),
       })
       .strict(),
     adroll: z
       .object({
         advertiserId: identifier(/^[A-Z0-9]{22}$/, '22 upper-case letters or digits'),
         pixelId: identifier(/^[A-Z0-9]{22}$/, '22 upper-case letters or digits'),
-        scriptAddress: httpsAddress('https://s.adroll.com/j/roundtrip.js'),
+        scriptAddress: scriptAddress('https://s.adroll.com/j/roundtrip.js'),
       })
       .strict(),
     twitter: z
       .object({
         conversionTagId: identifier(/^[a-z]{5}$/, 'five lower-case letters'),
-        scriptAddress: httpsAddress('https://platform.twitter.com/oct.js'),
-        collectionOrigin: httpsOrigin('https://analytics.twitter.com'),
+        scriptAddress: scriptAddress('https://platform.twitter.com/oct.js'),
+        collectionOrigin: originAddress('https://analytics.twitter.com'),
         shortLinkHost: hostName('t.co'),
       })
       .strict(),
@@ -76,7 +47,7 @@ export const tagSettings = z
       .object({
         uuid: identifier(/^[0-9a-f]{25}$/, '25 lower-case hexadecimal digits'),
         dc: identifier(/^[a-z]{2}\d$/, 'two lower-case letters and a digit, such as us1'),
-        scriptAddress: httpsAddress('https://s3.amazonaws.com/downloads.mailchimp.com/js/goal.min.js'),
+        scriptAddress: scriptAddress('https://s3.amazonaws.com/downloads.mailchimp.com/js/goal.min.js'),
       })
       .strict(),
     marketo: z
@@ -85,7 +56,7 @@ export const tagSettings = z
           /^\d{3}-[A-Z]{3}-\d{3}$/,
           'three digits, a dash, three upper-case letters, a dash and three digits, such as 123-ABC-456',
         ),
-        scriptAddress: httpsAddress('https://munchkin.marketo.net/munchkin.js'),
+        scriptAddress: scriptAddress('https://munchkin.marketo.net/munchkin.js'),
       })
       .strict(),
     facebook: z
@@ -94,8 +65,8 @@ export const tagSettings = z
         // The second and third pixels belong to the tag-management container.
         secondPixelId: FIFTEEN_DIGITS,
         thirdPixelId: identifier(/^\d{16}$/, '16 digits'),
-        scriptAddress: httpsAddress('https://connect.facebook.net/en_US/fbevents.js'),
-        beaconOrigin: httpsOrigin('https://www.facebook.com'),
+        scriptAddress: scriptAddress('https://connect.facebook.net/en_US/fbevents.js'),
+        beaconOrigin: originAddress('https://www.facebook.com'),
       })
       .strict(),
     // The sign-up pixel, fired by the tag-management container only.
@@ -105,7 +76,7 @@ export const tagSettings = z
           /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
           'a UUID of lower-case hexadecimal digits, such as 0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d',
         ),
-        scriptAddress: httpsAddress('https://sc-static.net/scevent.min.js'),
+        scriptAddress: scriptAddress('https://sc-static.net/scevent.min.js'),
       })
       .strict(),
     hotjar: z
@@ -115,13 +86,13 @@ export const tagSettings = z
           .min(100000, 'expected a six-digit whole number')
           .max(999999, 'expected a six-digit whole number'),
         snippetVersion: z.literal(6, { error: 'expected the whole number 6' }),
-        loaderBase: httpsAddress('https://static.hotjar.com/c/hotjar-'),
+        loaderBase: addressPrefix('https://static.hotjar.com/c/hotjar-'),
       })
       .strict(),
     optimizely: z
       .object({
         accountId: identifier(/^\d{6}$/, 'six digits'),
-        scriptBase: httpsAddress('https://cdn.optimizely.com/js/'),
+        scriptBase: folderAddress('https://cdn.optimizely.com/js/'),
       })
       .strict(),
     googleAnalytics: z
@@ -135,7 +106,7 @@ export const tagSettings = z
           /^[A-Z]{2}-\d{9}-\d$/,
           'two upper-case letters, a dash, nine digits, a dash and one digit, such as UA-123456789-1',
         ),
-        scriptAddress: httpsAddress('https://www.google-analytics.com/analytics.js'),
+        scriptAddress: scriptAddress('https://www.google-analytics.com/analytics.js'),
       })
       .strict(),
   })

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import { transform } from 'esbuild';
 import * as sass from 'sass';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, reportSettingsErrorAndExit } from './settings.ts';
 import { renderFile, TemplateError } from './template.ts';
 import { LOADER_CONFIG_SOURCE, paths } from './paths.ts';
 import { renderTagConfig, TAG_CONFIG_FILES } from './tagConfig.ts';
@@ -269,7 +269,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     await build();
     console.log('built dist/');
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof TemplateError || error instanceof BuildError) {
+    reportSettingsErrorAndExit(error);
+    if (error instanceof TemplateError || error instanceof BuildError) {
       console.error(`${error.name}: ${error.message}`);
       process.exit(1);
     }

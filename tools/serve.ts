@@ -1,5 +1,12 @@
 // npm start: serves the built site on 127.0.0.1 (HOST and PORT override) until Ctrl-C.
+import { existsSync } from 'node:fs';
+import { paths } from './paths.ts';
 import { createSiteServer } from './server.ts';
+
+if (!existsSync(paths.distWww) || !existsSync(paths.distStatic)) {
+  console.error('dist/ holds no build: run `npm run build` first (`npm start` builds, then serves)');
+  process.exit(1);
+}
 
 const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);

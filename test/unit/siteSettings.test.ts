@@ -1,8 +1,8 @@
-// The site's addresses: checked against their form, and escaped where they land.
+// The site's addresses land in the document escaped for where they stand (their checks: settings.test.ts).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { loadSettings, parseSettings, SettingsError } from '../../tools/settings.ts';
+import { loadSettings, parseSettings } from '../../tools/settings.ts';
 import { renderFile } from '../../tools/template.ts';
 import { paths } from '../../tools/paths.ts';
 
@@ -12,39 +12,6 @@ const shipped = await loadSettings();
 function withSite(site: Record<string, unknown>): unknown {
   return { ...shipped, site: { ...shipped.site, ...site } };
 }
-
-void test('a bad site address stops with the setting, the value and the form expected', () => {
-  const cases: [string, unknown, RegExp][] = [
-    [
-      'supportOrigin',
-      'http://support.example',
-      /site\.supportOrigin "http:\/\/support\.example" is wrong: expected an https origin/,
-    ],
-    ['supportOrigin', 'https://support.example/help', /site\.supportOrigin .* without a path/],
-    ['supportOrigin', undefined, /site\.supportOrigin is missing/],
-    [
-      'privacyRightsPage',
-      'https://rights.example',
-      /site\.privacyRightsPage "https:\/\/rights\.example" is wrong: expected an https page address/,
-    ],
-    ['privacyRightsPage', 'javascript:alert(1)', /site\.privacyRightsPage .* expected an https page address/],
-    ['privacyRightsPage', 'https://rights.example/a"onmouseover="x', /site\.privacyRightsPage/],
-    ['privacyRightsPage', 'https://rights.example/a b', /site\.privacyRightsPage/],
-    ['privacyRightsPage', "https://rights.example/it's", /site\.privacyRightsPage/],
-    ['privacyRightsPage', 'https://rights.example/page#top', /site\.privacyRightsPage/],
-    ['origin', 'https://www.example.com/', /site\.origin/],
-  ];
-  for (const [key, value, message] of cases) {
-    assert.throws(
-      () => parseSettings(withSite({ [key]: value })),
-      (error: unknown) => {
-        assert.ok(error instanceof SettingsError);
-        assert.match(error.message, message);
-        return true;
-      },
-    );
-  }
-});
 
 void test('the site addresses land in the document escaped for their attributes', async () => {
   const settings = parseSettings(
