@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { tagSettings } from './tagsSchema.ts';
+import { consentSettings } from './consentSchema.ts';
 
 /** An absolute https origin: scheme and host (and port), nothing after it. */
 export const httpsOrigin = z
@@ -35,6 +36,7 @@ export const settingsSchema = z
   .object({
     site: siteSettings,
     tags: tagSettings,
+    consent: consentSettings,
   })
   .strict();
 
