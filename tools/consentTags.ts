@@ -44,12 +44,14 @@ function attributeValue(value: string, where: string): string {
   });
 }
 
-/** A section's rendered content for the mode. */
+/**
+ * A section's rendered content for the mode. Its form is checked in every mode, so that
+ * a tag the gate could not hold stops the shipped build, not only a gated one.
+ */
 export function renderConsentSection(mode: ConsentMode, purpose: string, content: string, where: string): string {
   if (!(PURPOSES as readonly string[]).includes(purpose)) {
     throw new TemplateError(`${where}: {{#consent ${purpose}}} names no purpose; expected ${PURPOSES.join(' or ')}`);
   }
-  if (mode === 'always') return content;
   const gated = scriptLiteral(purpose);
   let out = '';
   ELEMENT.lastIndex = 0;
@@ -57,19 +59,19 @@ export function renderConsentSection(mode: ConsentMode, purpose: string, content
     const at = ELEMENT.lastIndex;
     const match = ELEMENT.exec(content);
     if (!match) {
-      const found = content.slice(at).trim().split('\n')[0] ?? '';
+      const line = content.slice(at).split('\n')[0]?.trim();
       throw new TemplateError(
-        `${where}: a consent section holds only script elements and no-script blocks, one to a line; found "${found}"`,
+        `${where}: a consent section holds only script elements and no-script blocks, one to a line; found ${line ? `"${line}"` : 'a blank line'}`,
       );
     }
-    const [whole, indent = '', body, src, end = ''] = match;
-    if (whole === '') break;
+    if (mode === 'always') continue;
+    const [, indent = '', body, src, end = ''] = match;
     if (body !== undefined) out += `${indent}<script>zubTagGate.run(${gated}, function () {${body}});</script>${end}`;
     else if (src !== undefined) {
       out += `${indent}<script>zubTagGate.load(${gated}, ${scriptLiteral(attributeValue(src, where))});</script>${end}`;
     }
   }
-  return out;
+  return mode === 'always' ? content : out;
 }
 
 const gates = new Map<GatedMode, Promise<string>>();
