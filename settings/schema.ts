@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { httpsOrigin, httpsPage } from './kinds.ts';
 import { tagSettings } from './tagsSchema.ts';
+import { consentSettings } from './consentSchema.ts';
 
 export { httpsOrigin, httpsPage } from './kinds.ts';
 
@@ -19,6 +20,7 @@ export const settingsSchema = z
   .object({
     site: siteSettings,
     tags: tagSettings,
+    consent: consentSettings,
   })
   .strict();
 

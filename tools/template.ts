@@ -4,9 +4,13 @@
 //   {{text path}}  element text
 //   {{js path}}    a literal inside an inline script (string, number or boolean)
 //   {{> name}}     the partial file `name.html` beside the template (rendered alike)
+//   {{#consent purpose}} ... {{/consent}}, each on a line of its own: tags of one purpose,
+//                  gated or not by the view's consent mode (tools/consentTags.ts)
 // Values come from the validated settings; a path that names nothing stops the build.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ConsentMode } from '../settings/consentSchema.ts';
+import { consentModeOf, placeConsentGate, renderConsentSection } from './consentTags.ts';
 
 export class TemplateError extends Error {
   override name = 'TemplateError';
@@ -14,6 +18,9 @@ export class TemplateError extends Error {
 
 const PLACEHOLDER = /\{\{\s*(attr|text|js|>)\s+([\w.-]+)\s*\}\}/g;
 const LEFTOVER = /\{\{[^}]*\}\}/;
+// Markers are read in the template's own text only, never in the values put into it.
+const CONSENT_SECTION =
+  /^[ \t]*\{\{#consent\s+([\w-]+)\s*\}\}[ \t]*\r?\n([\s\S]*?)^[ \t]*\{\{\/consent\}\}[ \t]*(?:\r?\n|$)/gm;
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -61,23 +68,39 @@ function asText(value: unknown, dotted: string, where: string): string {
 }
 
 /** Renders `file` (and its partials, recursively) with values from `view`. */
-export async function renderFile(file: string, view: unknown, depth = 0): Promise<string> {
+export async function renderFile(file: string, view: unknown): Promise<string> {
+  const mode = consentModeOf(view);
+  return placeConsentGate(mode, await renderPart(file, view, mode, 0));
+}
+
+async function renderPart(file: string, view: unknown, mode: ConsentMode, depth: number): Promise<string> {
   if (depth > 8) throw new TemplateError(`${file}: partials nest too deep`);
   const source = await readFile(file, 'utf8');
   const where = path.basename(file);
   const partials = new Map<string, string>();
   for (const [, kind, name] of source.matchAll(PLACEHOLDER)) {
     if (kind === '>' && name && !partials.has(name)) {
-      partials.set(name, await renderFile(path.join(path.dirname(file), `${name}.html`), view, depth + 1));
+      partials.set(name, await renderPart(path.join(path.dirname(file), `${name}.html`), view, mode, depth + 1));
     }
   }
-  const out = source.replace(PLACEHOLDER, (_match, kind: string, dotted: string) => {
-    if (kind === '>') return partials.get(dotted) ?? '';
-    const value = lookup(view, dotted, where);
-    if (kind === 'js') return scriptLiteral(value);
-    return escapeHtml(asText(value, dotted, where));
-  });
-  const leftover = LEFTOVER.exec(source.replace(PLACEHOLDER, ''));
+  const fill = (text: string): string =>
+    text.replace(PLACEHOLDER, (_match, kind: string, dotted: string) => {
+      if (kind === '>') return partials.get(dotted) ?? '';
+      const value = lookup(view, dotted, where);
+      if (kind === 'js') return scriptLiteral(value);
+      return escapeHtml(asText(value, dotted, where));
+    });
+  let out = '';
+  let last = 0;
+  for (const section of source.matchAll(CONSENT_SECTION)) {
+    const [whole, purpose = '', content = ''] = section;
+    out += fill(source.slice(last, section.index));
+    out += renderConsentSection(mode, purpose, fill(content), where);
+    last = section.index + whole.length;
+  }
+  out += fill(source.slice(last));
+  const bare = source.replace(CONSENT_SECTION, (_match, _purpose, content: string) => content).replace(PLACEHOLDER, '');
+  const leftover = LEFTOVER.exec(bare);
   if (leftover) throw new TemplateError(`${where}: unknown placeholder ${leftover[0]}`);
   return out;
 }

@@ -138,6 +138,7 @@ interface GtmTag {
   type: string;
   parameter: GtmParameter[];
   firingTriggerId: string[];
+  consentSettings?: { consentStatus: string; consentType?: { type: string; list: { value: string }[] } };
 }
 interface GtmExport {
   containerVersion: { builtInVariable: { type: string; name: string }[]; trigger: GtmTrigger[]; tag: GtmTag[] };
@@ -147,7 +148,10 @@ interface GtmExport {
  * The container's behaviour in the page, as far as the kept container uses it: the data
  * layer's events in order, trigger conditions over the built-in variables, analytics tags
  * on trackers of its own (loading the analytics script at the first one), custom markup
- * appended at the end of the body. Runs in the page; its source is served as the script.
+ * appended at the end of the body, and the consent commands that a gtag-style function
+ * pushes (argument lists): a tag whose consent is NEEDED fires only while every listed
+ * type is granted, a type that the page never set counting as granted, as the service's
+ * consent API has it. Runs in the page; its source is served as the script.
  */
 function runContainer(exported: GtmExport, analyticsAddress: string): void {
   type Entry = Record<string, unknown>;
@@ -225,9 +229,11 @@ function runContainer(exported: GtmExport, analyticsAddress: string): void {
     }
   };
   const runMarkup = (tag: GtmTag): void => {
-    const template = document.createElement('template');
-    template.innerHTML = param(tag, 'html') ?? '';
-    for (const node of Array.from(template.content.childNodes)) {
+    // Parsed in the live document, where a no-script block stays text and fetches
+    // nothing; a template's inert content would turn its beacon into a live image.
+    const holder = document.createElement('div');
+    holder.innerHTML = param(tag, 'html') ?? '';
+    for (const node of Array.from(holder.childNodes)) {
       if (node instanceof HTMLScriptElement) {
         // A parsed script would not run; a created one does, with the explicit standard type.
         const script = document.createElement('script');
@@ -240,12 +246,31 @@ function runContainer(exported: GtmExport, analyticsAddress: string): void {
       }
     }
   };
+  const consentDefaults: Record<string, unknown> = {};
+  const consentUpdates: Record<string, unknown> = {};
+  const takeCommand = (command: unknown[]): void => {
+    const [kind, action, states] = command;
+    if (kind !== 'consent' || states === null || typeof states !== 'object') return;
+    if (action === 'default') Object.assign(consentDefaults, states);
+    else if (action === 'update') Object.assign(consentUpdates, states);
+  };
+  const consentGiven = (tag: GtmTag): boolean => {
+    if (tag.consentSettings?.consentStatus !== 'NEEDED') return true;
+    return (tag.consentSettings.consentType?.list ?? []).every(({ value }) => {
+      const state = value in consentUpdates ? consentUpdates[value] : consentDefaults[value];
+      return state === undefined || state === 'granted';
+    });
+  };
   const handle = (entry: unknown): void => {
+    if (Object.prototype.toString.call(entry) === '[object Arguments]') {
+      takeCommand(Array.from(entry as ArrayLike<unknown>));
+      return;
+    }
     if (entry === null || typeof entry !== 'object' || typeof (entry as Entry).event !== 'string') return;
     const event = (entry as Entry).event as string;
     for (const tag of version.tag) {
       const triggers = version.trigger.filter((t) => tag.firingTriggerId.includes(t.triggerId));
-      if (!triggers.some((t) => fires(t, event))) continue;
+      if (!triggers.some((t) => fires(t, event)) || !consentGiven(tag)) continue;
       record(tag.name, event);
       if (tag.type === 'ua') runAnalytics(tag);
       else if (tag.type === 'html') runMarkup(tag);

@@ -1,0 +1,118 @@
+// The tags of one purpose stand in the template between `{{#consent purpose}}` and
+// `{{/consent}}`, each marker on a line of its own. In the "always" mode the markers'
+// lines go and the tags stay exactly as written. In a gated mode every tag runs through
+// the gate (www/privacy/consentGate.ts), which the build inlines before the first tag:
+//   <script>BODY</script>          becomes  <script>zubTagGate.run(purpose, function () {BODY});</script>
+//   <script src="URL"></script>    becomes  <script>zubTagGate.load(purpose, URL);</script>
+//   <noscript>...</noscript>       is left out: a page without scripting cannot learn the choice.
+// Each result is static text, so a Content-Security-Policy can name it by its hash.
+import path from 'node:path';
+import { build } from 'esbuild';
+import { CONSENT_MODES, type ConsentMode } from '../settings/consentSchema.ts';
+import { PURPOSES, type GatedMode } from '../www/privacy/consentGate.ts';
+import { paths } from './paths.ts';
+import { scriptLiteral, TemplateError } from './template.ts';
+
+const GATE_SOURCE = path.join(paths.www, 'privacy', 'consentGate.ts');
+
+/** The consent mode that a view (the settings) asks for; a view without one is "always". */
+export function consentModeOf(view: unknown): ConsentMode {
+  if (view === null || typeof view !== 'object' || !('consent' in view)) return 'always';
+  const { consent } = view;
+  const mode = consent !== null && typeof consent === 'object' ? (consent as { mode?: unknown }).mode : undefined;
+  if (typeof mode !== 'string' || !(CONSENT_MODES as readonly string[]).includes(mode)) {
+    throw new TemplateError(`consent.mode ${JSON.stringify(mode)} is none of ${CONSENT_MODES.join(', ')}`);
+  }
+  return mode as ConsentMode;
+}
+
+// One element per line: an inline script, a plain blocking script element or a
+// no-script block, with the line's indentation and end.
+const ELEMENT =
+  /([ \t]*)(?:<script>([\s\S]*?)<\/script>|<script src="([^"]*)"><\/script>|<noscript>[\s\S]*?<\/noscript>)[ \t]*(\r?\n|$)/y;
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
+/** The address an attribute holds, escaped as the template escapes it. */
+function attributeValue(value: string, where: string): string {
+  return value.replace(/&([^;]*);?/g, (entity, name: string) => {
+    const character = ENTITIES[name];
+    if (character === undefined || !entity.endsWith(';')) {
+      throw new TemplateError(`${where}: a gated script address holds ${entity}, which the template never writes`);
+    }
+    return character;
+  });
+}
+
+/**
+ * A section's rendered content for the mode. Its form is checked in every mode, so that
+ * a tag the gate could not hold stops the shipped build, not only a gated one.
+ */
+export function renderConsentSection(mode: ConsentMode, purpose: string, content: string, where: string): string {
+  if (!(PURPOSES as readonly string[]).includes(purpose)) {
+    throw new TemplateError(`${where}: {{#consent ${purpose}}} names no purpose; expected ${PURPOSES.join(' or ')}`);
+  }
+  const gated = scriptLiteral(purpose);
+  let out = '';
+  ELEMENT.lastIndex = 0;
+  while (ELEMENT.lastIndex < content.length) {
+    const at = ELEMENT.lastIndex;
+    const match = ELEMENT.exec(content);
+    if (!match) {
+      const line = content.slice(at).split('\n')[0]?.trim();
+      throw new TemplateError(
+        `${where}: a consent section holds only script elements and no-script blocks, one to a line; found ${line ? `"${line}"` : 'a blank line'}`,
+      );
+    }
+    if (mode === 'always') continue;
+    const [, indent = '', body, src, end = ''] = match;
+    if (body !== undefined) out += `${indent}<script>zubTagGate.run(${gated}, function () {${body}});</script>${end}`;
+    else if (src !== undefined) {
+      out += `${indent}<script>zubTagGate.load(${gated}, ${scriptLiteral(attributeValue(src, where))});</script>${end}`;
+    }
+  }
+  return mode === 'always' ? content : out;
+}
+
+const gates = new Map<GatedMode, Promise<string>>();
+
+/** The gate, built for one mode: one static inline script. */
+function gateScript(mode: GatedMode): Promise<string> {
+  let script = gates.get(mode);
+  if (!script) {
+    script = build({
+      stdin: {
+        contents: `import { installGate } from './consentGate.ts';\ninstallGate(window, ${JSON.stringify(mode)});\n`,
+        resolveDir: path.dirname(GATE_SOURCE),
+        sourcefile: 'consent-gate.ts',
+        loader: 'ts',
+      },
+      bundle: true,
+      format: 'iife',
+      minify: true,
+      target: 'es2020',
+      charset: 'utf8',
+      write: false,
+      logLevel: 'silent',
+    }).then((result) => {
+      const code = result.outputFiles[0]?.text.trim() ?? '';
+      if (!code || /<\/script|<!--/i.test(code))
+        throw new TemplateError('the consent gate does not build to an inline script');
+      return code;
+    });
+    gates.set(mode, script);
+  }
+  return script;
+}
+
+const FIRST_GATED_TAG = /^([ \t]*)<script>zubTagGate\./m;
+
+/** In a gated mode, puts the gate in front of the document's first tag. */
+export async function placeConsentGate(mode: ConsentMode, html: string): Promise<string> {
+  if (mode === 'always') return html;
+  const first = FIRST_GATED_TAG.exec(html);
+  if (!first) return html;
+  const [, indent = ''] = first;
+  const at = first.index + indent.length;
+  return `${html.slice(0, at)}<script>${await gateScript(mode)}</script>\n${indent}${html.slice(at)}`;
+}
