@@ -65,7 +65,7 @@ describe('the consent setting', () => {
     ],
     [{ mode: 'APP' }, /consent\.mode "APP" is wrong: expected one of "always", "signals", "app"/],
     [{}, /consent\.mode is missing: expected one of "always", "signals", "app"/],
-    [{ mode: 'app', parameter: 'choice' }, /consent .* Unrecognized key: "parameter"/],
+    [{ mode: 'app', parameter: 'choice' }, /^settings: consent\.parameter is not a setting: expected one of mode$/],
     ['app', /consent "app" is wrong/],
   ];
   test('an unknown mode or member stops the build, naming the setting, the value and what is accepted', () => {
