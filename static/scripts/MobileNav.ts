@@ -214,30 +214,29 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
           if (payload.width > PHONE_MAX_WIDTH) fn.hideMobileNav();
         },
 
-        // Enter and Space click the trigger, so the keyboard takes the pointer's one path
-        // (the link's own activation included); a panel opened so takes the focus.
-        triggerKeydown: (event: JQuery.KeyDownEvent<HTMLElement, undefined, HTMLElement, HTMLElement>) => {
+        // Enter and Space toggle the panel as a click does, without following a link's
+        // address: going to "#mobilenav" would take the focus off the trigger, and a panel
+        // opened so gives the focus to its first entry.
+        triggerKeydown: (event: JQuery.KeyDownEvent) => {
           if (!isActivationKey(event)) return;
           event.preventDefault();
           if (event.originalEvent?.repeat) return;
-          event.currentTarget.click();
+          handlers.triggerClick();
           // Without scrolling: the panel is still sliding in from beyond the edge.
           if (internal.mobileNavVisible) tabStops($e.find(SELECTOR_FOCUSABLE))[0]?.focus({ preventScroll: true });
         },
 
-        productsMobileNavlinkKeydown: (
-          event: JQuery.KeyDownEvent<HTMLElement, undefined, HTMLElement, HTMLElement>,
-        ) => {
+        productsMobileNavlinkKeydown: (event: JQuery.KeyDownEvent) => {
           if (!isActivationKey(event)) return;
           event.preventDefault();
           if (event.originalEvent?.repeat) return;
-          event.currentTarget.click();
+          handlers.productsMobileNavlinkClick();
         },
 
         // While the panel is open it holds the keyboard as a modal dialog does: Escape
         // closes it and gives the focus back to the trigger, and Tab goes round the
         // panel and its trigger.
-        documentKeydown: (event: JQuery.KeyDownEvent) => {
+        documentKeydown: (event: JQuery.KeyDownEvent<Document>) => {
           if (!internal.mobileNavVisible || event.isDefaultPrevented()) return;
           if (event.altKey || event.ctrlKey || event.metaKey) return;
           if (event.key === KEY_ESCAPE) {
