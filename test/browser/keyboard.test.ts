@@ -148,8 +148,10 @@ const panelOpen = async (page: Page) =>
   (await componentRecord<{ mobileNavVisible: boolean }>(page, 'MobileNav', ['mobileNavVisible'])).mobileNavVisible;
 
 test.describe('where Tab stops', () => {
-  for (const [label, viewport, chrome] of [
-    ['phone', PHONE, ['#header Zubrath', '#header Menu']],
+  // The chrome's stops, first on the page, and whether Shift+Tab comes back to the header
+  // while it is fixed over the page (the page stays scrolled at 1280 px, not at 375 px).
+  for (const [label, viewport, chrome, fixedOnTheWayBack] of [
+    ['phone', PHONE, ['#header Zubrath', '#header Menu'], false],
     [
       'desktop',
       DESKTOP,
@@ -162,6 +164,7 @@ test.describe('where Tab stops', () => {
         '#header About',
         '#header Articles',
       ],
+      true,
     ],
   ] as const) {
     test.describe(label, () => {
@@ -178,17 +181,20 @@ test.describe('where Tab stops', () => {
         expect(forward.slice(0, chrome.length)).toEqual(chrome);
         expect(forward.at(-1)).toBe('.postfooter Get started');
 
-        // Back from the end of the page, past the header fixed at the top of the window.
+        // Back from the end of the page.
         const backward: string[] = [];
+        const headerFixed: boolean[] = [];
         for (
           let name = await pressAndCheck(page, 'Shift+Tab');
           name !== 'body';
           name = await pressAndCheck(page, 'Shift+Tab')
         ) {
           backward.push(name);
+          if (name.startsWith('#header ')) headerFixed.push(await page.locator('#header.state-fixed').isVisible());
           expect(backward.length, 'Shift+Tab leaves the page in the end').toBeLessThan(60);
         }
         expect(backward).toEqual(forward.toReversed());
+        expect(headerFixed[0], 'the header is fixed when the focus comes back to it').toBe(fixedOnTheWayBack);
 
         // The pre-header copy repeats the pre-header for the pointer only.
         await expect(page.getByRole('link', { name: 'Support' })).toHaveCount(viewport.width > 767 ? 1 : 0);
