@@ -20,6 +20,15 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
   const HOVER_LEAVE_DELAY = 100;
   const PRODUCTS_NAVLINK_LEAVE_DELAY = 500;
   const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+  const SELECTOR_FOCUSABLE =
+    'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]';
+  // Focusable but left out of the tab order, or not focusable at all.
+  const SELECTOR_NOT_TABBABLE = '[tabindex^="-"], :disabled';
+  const ATTR_EXPANDED = 'aria-expanded';
+  const KEY_ENTER = 'Enter';
+  const KEY_SPACE = ' ';
+  const KEY_ESCAPE = 'Escape';
+  const KEY_TAB = 'Tab';
 
   const Default: Readonly<HeaderSettings> = Object.freeze({ selector: '', subanvTransitionSpeed: 200 });
 
@@ -73,16 +82,48 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
         else $subnav.fadeToggle(fadeSpeed);
       };
 
+      // Only an entry that has a sub-navigation to open says whether it is open.
+      const hasProductsSubnav = elements.productsNavlink.length > 0 && elements.productsSubnav.length > 0;
+
+      // The link carries "state-hover" exactly while the sub-navigation is open, whichever
+      // way it was opened, so its aria-expanded is read from that class.
+      const syncProductsNavlinkExpanded = (): void => {
+        if (!hasProductsSubnav) return;
+        elements.productsNavlink.each((_index, link) => {
+          link.setAttribute(ATTR_EXPANDED, String(link.classList.contains(CLASS_NAME_HOVER)));
+        });
+      };
+
+      const isProductsSubnavOpen = (): boolean => elements.productsNavlink.hasClass(CLASS_NAME_HOVER);
+
+      const openProductsSubnav = (): void => {
+        window.clearTimeout(internal.productsNavlinkMouseLeaveTimeout);
+        elements.productsNavlink.addClass(CLASS_NAME_HOVER);
+        syncProductsNavlinkExpanded();
+        fadeProductsSubnav('in');
+      };
+
       const closeProductsSubnav = (): void => {
         elements.productsNavlink.removeClass(CLASS_NAME_HOVER);
+        syncProductsNavlinkExpanded();
         fadeProductsSubnav('out');
       };
+
+      // Ctrl, Alt and Meta keep their own meaning (a new tab, the browser's shortcuts).
+      const hasCommandModifier = (event: JQuery.KeyDownEvent): boolean =>
+        event.altKey || event.ctrlKey || event.metaKey;
 
       const fn = {
         init: () => {
           const { prehead } = elements;
           if (prehead.length) {
-            prehead.clone(false).addClass(CLASS_NAME_CLONE).attr('id', ID_PREHEAD_CLONE).insertAfter(prehead);
+            const $clone = prehead.clone(false).addClass(CLASS_NAME_CLONE).attr('id', ID_PREHEAD_CLONE);
+            // The copy repeats the pre-header for the pointer alone, and waits out of view
+            // whenever the header is not revealed: it is no tab stop and says nothing to
+            // assistive technology, while the pre-header itself stays reachable at the top.
+            // Not inert: that would also take the pointer off the copy it must slide in for.
+            $clone.attr('aria-hidden', 'true').find(SELECTOR_FOCUSABLE).attr('tabindex', '-1');
+            $clone.insertAfter(prehead);
           }
           // add() keeps document order: the copy, then the header.
           elements.headerAndPreheadClone = $(SELECTOR_PREHEAD_CLONE).add($e);
@@ -103,6 +144,14 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
           if (!hasTouchSupport) {
             elements.headerAndPreheadClone.on('mouseenter', handlers.headerAndPreheadCloneMouseenter);
             elements.headerAndPreheadClone.on('mouseleave', handlers.headerAndPreheadCloneMouseleave);
+          }
+          // The keyboard works the same on every device. Without a sub-navigation the link
+          // keeps its own Enter.
+          if (hasProductsSubnav) {
+            syncProductsNavlinkExpanded();
+            elements.productsNavlink.on('keydown', handlers.productsNavlinkKeydown);
+            elements.productsSubnav.on('keydown', handlers.productsSubnavKeydown);
+            $e.on('keydown', handlers.headerKeydown);
           }
 
           globalEvents.onScroll(handlers.globalScroll);
@@ -174,9 +223,7 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
         },
 
         productsNavlinkMouseenter: () => {
-          window.clearTimeout(internal.productsNavlinkMouseLeaveTimeout);
-          elements.productsNavlink.addClass(CLASS_NAME_HOVER);
-          fadeProductsSubnav('in');
+          openProductsSubnav();
         },
 
         productsNavlinkMouseleave: () => {
@@ -192,7 +239,42 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
         // The click's own default action is left alone.
         productsNavlinkClick: () => {
           elements.productsNavlink.toggleClass(CLASS_NAME_HOVER);
+          syncProductsNavlinkExpanded();
           fadeProductsSubnav('toggle');
+        },
+
+        // Enter and Space open and close the sub-navigation instead of following the link,
+        // on every device; Escape closes it.
+        productsNavlinkKeydown: (event: JQuery.KeyDownEvent) => {
+          if (hasCommandModifier(event) || event.shiftKey) return;
+          if (event.key === KEY_ENTER || event.key === KEY_SPACE) {
+            event.preventDefault();
+            // A held key toggles once.
+            if (event.originalEvent?.repeat) return;
+            if (isProductsSubnavOpen()) closeProductsSubnav();
+            else openProductsSubnav();
+          } else if (event.key === KEY_ESCAPE && isProductsSubnavOpen()) {
+            event.preventDefault();
+            closeProductsSubnav();
+          }
+        },
+
+        // Escape inside the sub-navigation closes it and brings the focus back to the entry,
+        // which would otherwise stay on a link that is fading away.
+        productsSubnavKeydown: (event: JQuery.KeyDownEvent) => {
+          if (event.key !== KEY_ESCAPE || hasCommandModifier(event) || !isProductsSubnavOpen()) return;
+          event.preventDefault();
+          closeProductsSubnav();
+          elements.productsNavlink.get(0)?.focus();
+        },
+
+        // Tabbing out of the header closes a sub-navigation left open, so that it does not
+        // hang over the page where the focus goes on.
+        headerKeydown: (event: JQuery.KeyDownEvent) => {
+          if (event.key !== KEY_TAB || hasCommandModifier(event) || !isProductsSubnavOpen()) return;
+          const stops = $e.find(SELECTOR_FOCUSABLE).not(SELECTOR_NOT_TABBABLE).filter(':visible').get();
+          const edge = event.shiftKey ? stops[0] : stops[stops.length - 1];
+          if (event.target === edge) closeProductsSubnav();
         },
       };
 

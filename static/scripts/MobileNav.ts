@@ -23,6 +23,18 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
   const SUBNAV_SLIDE_DOWN_SPEED = 300;
   const SUBNAV_SLIDE_UP_SPEED = 200;
   const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+  const SELECTOR_FOCUSABLE =
+    'a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]';
+  // Focusable but left out of the tab order, or not focusable at all.
+  const SELECTOR_NOT_TABBABLE = '[tabindex^="-"], :disabled';
+  // Elements that the platform already makes tab stops operated by Enter or Space.
+  const SELECTOR_NATIVE_CONTROL = 'a[href], area[href], button, input, select, textarea, summary';
+  const ATTR_EXPANDED = 'aria-expanded';
+  const ATTR_CONTROLS = 'aria-controls';
+  const KEY_ENTER = 'Enter';
+  const KEY_SPACE = ' ';
+  const KEY_ESCAPE = 'Escape';
+  const KEY_TAB = 'Tab';
 
   const Default: Readonly<MobileNavSettings> = Object.freeze({
     selector: '',
@@ -33,6 +45,29 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
 
   const { PHONE_MAX_WIDTH } = responsiveUtil.breakpoints;
   const panelMotion = createPanelMotion(dynamics);
+
+  /**
+   * An element without an address is neither a tab stop nor a button to assistive
+   * technology: it gets both, leaving a role or tab index of its own markup alone.
+   */
+  const makeOperable = ($set: JQuery): void => {
+    $set.not(SELECTOR_NATIVE_CONTROL).each((_index, el) => {
+      if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
+      if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
+    });
+  };
+
+  /** The elements of a set that Tab would stop on now, in document order. */
+  const tabStops = ($set: JQuery): HTMLElement[] =>
+    $set.filter(SELECTOR_FOCUSABLE).not(SELECTOR_NOT_TABBABLE).filter(':visible').get();
+
+  /** Enter or Space alone: what activates a button. */
+  const isActivationKey = (event: JQuery.KeyDownEvent): boolean =>
+    (event.key === KEY_ENTER || event.key === KEY_SPACE) &&
+    !event.altKey &&
+    !event.ctrlKey &&
+    !event.metaKey &&
+    !event.shiftKey;
 
   /** The four transform properties, all set to one text ('' empties them). */
   const transformStyles = (value: string): Record<string, string> =>
@@ -85,16 +120,37 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
           return first ? [first] : [];
         });
 
+      // What Tab cycles through while the panel is open: the triggers and the panel's own
+      // tab stops, in document order (add() sorts and drops a trigger inside the panel).
+      const trapStops = (): HTMLElement[] => tabStops(elements.trigger.add($e.find(SELECTOR_FOCUSABLE)));
+
+      const syncTriggerExpanded = (): void => {
+        elements.trigger.attr(ATTR_EXPANDED, String(internal.mobileNavVisible));
+      };
+
       const fn = {
         init: () => {
           elements.trigger.on('click', handlers.triggerClick);
           elements.productsMobileNavlink.on('click', handlers.productsMobileNavlinkClick);
           globalEvents.onResize(handlers.globalResize);
+
+          // Keyboard use: both controls are tab stops worked by Enter and Space, and say
+          // what they open; the document hears Escape and Tab while the panel is open.
+          makeOperable(elements.trigger);
+          const panelId = $e.attr('id');
+          if (panelId) elements.trigger.attr(ATTR_CONTROLS, panelId);
+          syncTriggerExpanded();
+          elements.trigger.on('keydown', handlers.triggerKeydown);
+          makeOperable(elements.productsMobileNavlink);
+          elements.productsMobileNavlink.attr(ATTR_EXPANDED, String(internal.productsMobileSubnavVisible));
+          elements.productsMobileNavlink.on('keydown', handlers.productsMobileNavlinkKeydown);
+          globalElements.doc.on('keydown', handlers.documentKeydown);
         },
 
         showMobileNav: () => {
           // Open from this moment, not from the end of the movement.
           internal.mobileNavVisible = true;
+          syncTriggerExpanded();
           if (movesInOneJump) {
             $e.show();
             const translation = transformStyles(`translate(${-settings.width}px, 0)`);
@@ -108,6 +164,7 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
 
         hideMobileNav: () => {
           internal.mobileNavVisible = false;
+          syncTriggerExpanded();
           if (movesInOneJump) {
             const none = transformStyles('');
             for (const set of movingGroup()) set.css(none);
@@ -128,12 +185,14 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
           elements.productsMobileSubnav.slideDown(slideSpeed(SUBNAV_SLIDE_DOWN_SPEED));
           elements.productsMobileNavlinkArrow.css('transform', ARROW_TURNED);
           internal.productsMobileSubnavVisible = true;
+          elements.productsMobileNavlink.attr(ATTR_EXPANDED, 'true');
         },
 
         hideProductsMobileSubNav: () => {
           elements.productsMobileSubnav.slideUp(slideSpeed(SUBNAV_SLIDE_UP_SPEED));
           elements.productsMobileNavlinkArrow.css('transform', '');
           internal.productsMobileSubnavVisible = false;
+          elements.productsMobileNavlink.attr(ATTR_EXPANDED, 'false');
         },
       };
 
@@ -153,6 +212,46 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
           internal.winWidth = payload.width;
           // Runs whether or not the panel is open; when closed it moves nothing visible.
           if (payload.width > PHONE_MAX_WIDTH) fn.hideMobileNav();
+        },
+
+        // Enter and Space toggle the panel as a click does, without following a link's
+        // address: going to "#mobilenav" would take the focus off the trigger, and a panel
+        // opened so gives the focus to its first entry.
+        triggerKeydown: (event: JQuery.KeyDownEvent) => {
+          if (!isActivationKey(event)) return;
+          event.preventDefault();
+          if (event.originalEvent?.repeat) return;
+          handlers.triggerClick();
+          // Without scrolling: the panel is still sliding in from beyond the edge.
+          if (internal.mobileNavVisible) tabStops($e.find(SELECTOR_FOCUSABLE))[0]?.focus({ preventScroll: true });
+        },
+
+        productsMobileNavlinkKeydown: (event: JQuery.KeyDownEvent) => {
+          if (!isActivationKey(event)) return;
+          event.preventDefault();
+          if (event.originalEvent?.repeat) return;
+          handlers.productsMobileNavlinkClick();
+        },
+
+        // While the panel is open it holds the keyboard as a modal dialog does: Escape
+        // closes it and gives the focus back to the trigger, and Tab goes round the
+        // panel and its trigger.
+        documentKeydown: (event: JQuery.KeyDownEvent<Document>) => {
+          if (!internal.mobileNavVisible || event.isDefaultPrevented()) return;
+          if (event.altKey || event.ctrlKey || event.metaKey) return;
+          if (event.key === KEY_ESCAPE) {
+            event.preventDefault();
+            fn.hideMobileNav();
+            tabStops(elements.trigger)[0]?.focus();
+          } else if (event.key === KEY_TAB) {
+            const stops = trapStops();
+            if (stops.length === 0) return;
+            event.preventDefault();
+            const at = stops.indexOf(document.activeElement as HTMLElement);
+            // From outside the cycle, Tab enters at its start and Shift+Tab at its end.
+            const next = event.shiftKey ? (at <= 0 ? stops.length : at) - 1 : (at + 1) % stops.length;
+            stops[next]?.focus();
+          }
         },
       };
 

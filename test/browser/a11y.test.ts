@@ -1,5 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, waitForStart } from '../support/fixtures.ts';
+import type { Page } from '@playwright/test';
+import { expect, openPaused, test, waitForStart } from '../support/fixtures.ts';
 
 /**
  * What the document's contract fixes on purpose, and axe reports all the same:
@@ -16,11 +17,37 @@ const ALLOWED_RULES = new Set(['meta-viewport', 'landmark-one-main', 'region']);
  */
 const ACCENT = '#fa9613';
 
-type AxeNode = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]['nodes'][number];
+type AxeResults = Awaited<ReturnType<AxeBuilder['analyze']>>;
+type AxeNode = AxeResults['violations'][number]['nodes'][number];
 
 function isAccentLink(node: AxeNode): boolean {
   return node.any.some((check) => (check.data as { fgColor?: string } | null)?.fgColor === ACCENT);
 }
+
+/** The findings beyond the rules let through, and beyond the nodes of a rule let through. */
+function findingsBeyond(
+  results: AxeResults,
+  allowedRules: ReadonlySet<string>,
+  allowedNode = (_rule: string, _node: AxeNode) => false,
+) {
+  return results.violations
+    .filter((violation) => !allowedRules.has(violation.id))
+    .map((violation) => ({ ...violation, nodes: violation.nodes.filter((node) => !allowedNode(violation.id, node)) }))
+    .filter((violation) => violation.nodes.length > 0)
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+}
+
+/**
+ * The site page's chrome as the description gives it: the pre-header, the content area,
+ * the panel and the post-footer are plain elements found by id, class or data attribute,
+ * and no element of the chrome is the page's main landmark.
+ */
+const SITE_PAGE_ALLOWED_RULES = new Set(['landmark-one-main', 'region']);
 
 const WIDTHS = [
   { name: 'phone', width: 375, height: 667 },
@@ -34,21 +61,39 @@ for (const { name, width, height } of WIDTHS) {
     // Checked as it stands once the runtime has added its classes and styles.
     await waitForStart(page);
     const results = await new AxeBuilder({ page }).analyze();
-    const violations = results.violations
-      .filter((violation) => !ALLOWED_RULES.has(violation.id))
-      .map((violation) => ({
-        ...violation,
-        nodes: violation.id === 'color-contrast' ? violation.nodes.filter((n) => !isAccentLink(n)) : violation.nodes,
-      }))
-      .filter((violation) => violation.nodes.length > 0)
-      .map((violation) => ({
-        rule: violation.id,
-        impact: violation.impact,
-        help: violation.help,
-        targets: violation.nodes.map((node) => node.target.join(' ')),
-      }));
-    expect(violations).toEqual([]);
+    expect(
+      findingsBeyond(results, ALLOWED_RULES, (rule, node) => rule === 'color-contrast' && isAccentLink(node)),
+    ).toEqual([]);
     // The checks did run: axe passed some rules on the page.
     expect(results.passes.length).toBeGreaterThan(0);
+  });
+}
+
+/** Opens from the keyboard what it opens at this width: the panel and its list, or the sub-navigation. */
+async function openChromeFromKeyboard(page: Page, width: number): Promise<void> {
+  const phone = width <= 767;
+  await page.locator(phone ? '[data-mobilenav-trigger]' : '[data-products-navlink]').focus();
+  await page.keyboard.press('Enter');
+  // On the phone the focus is now on the panel's products entry.
+  if (phone) await page.keyboard.press('Enter');
+  await page.clock.runFor(600);
+  await expect(page.locator(phone ? '[data-products-mobilesubnav]' : '[data-products-subnav]')).toBeVisible();
+}
+
+for (const { name, width, height } of WIDTHS) {
+  test(`the site page has no accessibility violations at ${name} width, its chrome closed and opened`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await openPaused(page, '/fixtures/site-page.html');
+    // axe waits on timers of its own, so time runs while it checks.
+    await page.clock.resume();
+    const closed = await new AxeBuilder({ page }).analyze();
+    await openChromeFromKeyboard(page, width);
+    const opened = await new AxeBuilder({ page }).analyze();
+    expect({
+      closed: findingsBeyond(closed, SITE_PAGE_ALLOWED_RULES),
+      opened: findingsBeyond(opened, SITE_PAGE_ALLOWED_RULES),
+    }).toEqual({ closed: [], opened: [] });
   });
 }
