@@ -13,6 +13,7 @@ import {
   type Site,
 } from './support/browser.ts';
 import { INITIALIZED, installLoadProbe, probeDone, type LoadProbe } from './support/probe.ts';
+import type { PartProgress } from './support/progress.ts';
 import type { Row, Section, Target } from './support/report.ts';
 import { PRIVACY, type BenchServer, type ServedRequest } from './support/site.ts';
 import { compare, stat } from './support/stats.ts';
@@ -23,6 +24,8 @@ export interface LoadOptions {
   throttledRuns: number;
   /** Quiet time after the page is done, before the counters are read. */
   settleMs: number;
+  progress: PartProgress;
+  planned: number;
 }
 
 interface Mode {
@@ -208,7 +211,10 @@ export async function benchLoad(
     const samples: Record<Kind, Sample[]> = { real: [], bare: [] };
     for (let run = 0; run < mode.runs; run += 1) {
       const order: Kind[] = run % 2 === 0 ? ['real', 'bare'] : ['bare', 'real'];
-      for (const kind of order) samples[kind].push(await sample(browser, server, site, kind, mode, options.settleMs));
+      for (const kind of order) {
+        samples[kind].push(await sample(browser, server, site, kind, mode, options.settleMs));
+        options.progress.load(options.planned, mode.title.toLowerCase());
+      }
     }
     const first = samples.real[0];
     if (first)
@@ -229,6 +235,7 @@ export async function benchLoad(
   }
   server.setDocumentDelay(0);
   const startup = await startupForcedWork(browser, server, site);
+  options.progress.load(options.planned, 'traced start-up');
   sections.push({
     title: 'Start-up: layouts and style recalculations forced by scripts (one traced cold load)',
     rows: [],

@@ -9,7 +9,9 @@ import { benchLoad, requestedPaths } from './load.ts';
 import { benchResize } from './resize.ts';
 import { benchScroll } from './scroll.ts';
 import { benchSize } from './size.ts';
+import { browserVersion, findChromium } from '../test/support/chromium.ts';
 import { discoverOutsideOrigins, launch, type Site } from './support/browser.ts';
+import { formatDuration, PartProgress, planLines, type PartPlan } from './support/progress.ts';
 import { formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
 import { PRIVACY, SITE_PAGE, startBenchServer, writeBarePages } from './support/site.ts';
 
@@ -54,49 +56,97 @@ function keepUnmeasured(record: RunRecord, last: RunRecord | undefined): RunReco
   return { ...record, sections: [...kept, ...record.sections] };
 }
 
+/** Rough seconds a load takes on a machine of this kind, until a saved run tells better. */
+const FIRST_GUESS: Record<Part, number> = { size: 2, load: 2.5, scroll: 3, resize: 1.5 };
+
+function secondsPerLoad(part: Part, last: RunRecord | undefined): number {
+  const timing = last?.timing?.[part];
+  return timing && timing.loads > 0 ? timing.seconds / timing.loads : FIRST_GUESS[part];
+}
+
 async function main(): Promise<void> {
   const parts = chosenParts();
   const started = performance.now();
   const last = await readLastRun();
+  const counts = {
+    runs: readCount('BENCH_RUNS', 30),
+    phoneRuns: readCount('BENCH_PHONE_RUNS', 5),
+    scrollRuns: readCount('BENCH_SCROLL_RUNS', 5),
+    bursts: readCount('BENCH_BURSTS', 10),
+  };
+  const plans: Record<Part, PartPlan> = {
+    size: { part: 'size', what: 'files raw, gzip and brotli, and one load', loads: 1, secondsPerLoad: 0 },
+    load: {
+      part: 'load',
+      what: `the privacy document and its bare copy, cold and warm, fast (${counts.runs} each) and on a phone (${counts.phoneRuns} each)`,
+      loads: 4 * counts.runs + 4 * counts.phoneRuns + 1,
+      secondsPerLoad: 0,
+    },
+    scroll: {
+      part: 'scroll',
+      what: `the site page and its bare copy by wheel and by script, ${counts.scrollRuns} each`,
+      loads: 4 * counts.scrollRuns + 1,
+      secondsPerLoad: 0,
+    },
+    resize: { part: 'resize', what: `${counts.bursts} resize bursts`, loads: counts.bursts, secondsPerLoad: 0 },
+  };
+  for (const part of PARTS) plans[part].secondsPerLoad = secondsPerLoad(part, last);
+  for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
+
   await writeBarePages([PRIVACY, SITE_PAGE]);
   const server = await startBenchServer(Number(process.env.BENCH_PORT ?? 4710));
+  const build = await findChromium();
   const browser = await launch();
-  const chromium = browser.version();
+  const chromium = { build: build.source, version: browserVersion(build.executablePath), reported: browser.version() };
   const sections: Section[] = [];
   const details: Record<string, unknown> = {};
+  const timing: NonNullable<RunRecord['timing']> = {};
   const show = (added: Section[]) => {
     for (const section of added) console.log(`\n${formatSection(section, last)}`);
     sections.push(...added);
   };
+  const finish = (progress: PartProgress, added: Section[]) => {
+    show(added);
+    progress.done(added);
+    timing[progress.part] = { loads: progress.count(), seconds: progress.seconds() };
+  };
   try {
+    console.log(`Browser: ${chromium.version} (${chromium.build})`);
     console.log(`Serving ${server.origin}; last saved run: ${last ? last.when : 'none'}`);
     const outside = await discoverOutsideOrigins(browser, server.origin, [PRIVACY.real, SITE_PAGE.real]);
     const site: Site = { origin: server.origin, outside };
     console.log(`Outside origins answered by stand-ins: ${outside.join(', ') || 'none'}`);
     details.outsideOrigins = outside;
     if (parts.has('load')) {
+      const progress = new PartProgress('load');
       const load = await benchLoad(browser, server, site, {
-        runs: readCount('BENCH_RUNS', 30),
-        throttledRuns: readCount('BENCH_PHONE_RUNS', 5),
+        runs: counts.runs,
+        throttledRuns: counts.phoneRuns,
         settleMs: 300,
+        progress,
+        planned: plans.load.loads,
       });
-      show(load.sections);
+      finish(progress, load.sections);
       details.load = load.details;
     }
     if (parts.has('scroll')) {
-      const scroll = await benchScroll(browser, site, { runs: readCount('BENCH_SCROLL_RUNS', 5), frames: 120 });
-      show(scroll.sections);
+      const progress = new PartProgress('scroll');
+      const scroll = await benchScroll(browser, site, { runs: counts.scrollRuns, frames: 120, progress });
+      finish(progress, scroll.sections);
       details.scroll = scroll.details;
     }
     if (parts.has('resize')) {
-      const resize = await benchResize(browser, site, { bursts: readCount('BENCH_BURSTS', 10) });
-      show(resize.sections);
+      const progress = new PartProgress('resize');
+      const resize = await benchResize(browser, site, { bursts: counts.bursts, progress });
+      finish(progress, resize.sections);
       details.resize = resize.details;
     }
     if (parts.has('size')) {
+      const progress = new PartProgress('size');
       const libraries = (await requestedPaths(browser, server, site)).filter((p) => p.startsWith('/static/lib/'));
+      progress.load(1);
       const size = await benchSize(libraries);
-      show(size.sections);
+      finish(progress, size.sections);
       details.size = size.details;
     }
   } finally {
@@ -108,6 +158,7 @@ async function main(): Promise<void> {
     when: new Date().toISOString(),
     machine: { cpus: os.cpus().length, node: process.version, chromium },
     seconds: Math.round((performance.now() - started) / 1000),
+    timing: { ...last?.timing, ...timing },
     sections,
     details,
   };
@@ -122,7 +173,7 @@ async function main(): Promise<void> {
   const missed = rows.filter((row) => verdict(row) === 'missed');
   const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
-    `\n${record.seconds} s. Figures in dist/bench/latest.json; saved as the last run in bench/results/last.json.`,
+    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; saved as the last run in bench/results/last.json.`,
   );
   if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');
   if (missed.length > 0) console.log(`Targets missed: ${missed.map((r) => r.key).join(', ')}`);

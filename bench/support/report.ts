@@ -31,8 +31,15 @@ export interface Section {
 
 export interface RunRecord {
   when: string;
-  machine: { cpus: number; node: string; chromium: string };
+  machine: {
+    cpus: number;
+    node: string;
+    /** The build that ran (the CHROMIUM setting or the npm package and version), its version line and what the protocol reports. */
+    chromium: { build: string; version: string; reported: string } | string;
+  };
   seconds: number;
+  /** Loads and seconds of each part, for the next run's estimate. */
+  timing?: Record<string, { loads: number; seconds: number }>;
   sections: Section[];
   details: Record<string, unknown>;
 }
