@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { paths } from '../tools/paths.ts';
-import { benchLoad, requestedPaths } from './load.ts';
+import { benchLoad, loadModes, plannedLoads, requestedPaths } from './load.ts';
 import { benchResize } from './resize.ts';
 import { benchScroll } from './scroll.ts';
 import { benchSize } from './size.ts';
@@ -69,17 +69,27 @@ async function main(): Promise<void> {
   const started = performance.now();
   const last = await readLastRun();
   const counts = {
-    runs: readCount('BENCH_RUNS', 30),
+    runs: readCount('BENCH_RUNS', 20),
     phoneRuns: readCount('BENCH_PHONE_RUNS', 5),
+    packagedRuns: readCount('BENCH_PACKAGED_RUNS', 10),
+    maxFactor: readCount('BENCH_MAX_FACTOR', 3),
     scrollRuns: readCount('BENCH_SCROLL_RUNS', 5),
     bursts: readCount('BENCH_BURSTS', 10),
   };
+  const modes = loadModes({
+    fast: counts.runs,
+    phone: counts.phoneRuns,
+    packaged: counts.packagedRuns,
+    maxFactor: counts.maxFactor,
+  });
+  const loads = plannedLoads(modes);
   const plans: Record<Part, PartPlan> = {
     size: { part: 'size', what: 'files raw, gzip and brotli, and one load', loads: 1, secondsPerLoad: 0 },
     load: {
       part: 'load',
-      what: `the privacy document and its bare copy, cold and warm, fast (${counts.runs} each) and on a phone (${counts.phoneRuns} each)`,
-      loads: 4 * counts.runs + 4 * counts.phoneRuns + 1,
+      what: `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone (${counts.phoneRuns}), packaged (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
+      loads: loads.least,
+      maxLoads: loads.most,
       secondsPerLoad: 0,
     },
     scroll: {
@@ -119,13 +129,7 @@ async function main(): Promise<void> {
     details.outsideOrigins = outside;
     if (parts.has('load')) {
       const progress = new PartProgress('load');
-      const load = await benchLoad(browser, server, site, {
-        runs: counts.runs,
-        throttledRuns: counts.phoneRuns,
-        settleMs: 300,
-        progress,
-        planned: plans.load.loads,
-      });
+      const load = await benchLoad(browser, server, site, { modes, settleMs: 300, progress, batch: 5 });
       finish(progress, load.sections);
       details.load = load.details;
     }

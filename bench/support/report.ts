@@ -20,6 +20,10 @@ export interface Row {
   ratio?: number;
   /** Where the ratio may lie, given the spread of the runs (90 %). */
   ratioRange?: Interval;
+  /** Real median less the reference's median, in the row's unit. */
+  extra?: number;
+  /** The figures of each load, for the report's charts. */
+  samples?: { real: number[]; bare?: number[] };
   target?: Target;
 }
 
@@ -77,6 +81,11 @@ function number(value: number | null | undefined, unit: Unit): string {
   }
 }
 
+function signed(value: number, unit: Unit): string {
+  const text = number(value, unit);
+  return value > 0 ? `+${text}` : text;
+}
+
 function withSpread(stat: Stat | undefined, unit: Unit): string {
   if (!stat || stat.n === 0) return '-';
   const median = number(stat.median, unit);
@@ -121,6 +130,7 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
       withSpread(row.bare, row.unit),
       withSpread(row.real, row.unit),
       ratioText(row),
+      row.extra === undefined ? '' : signed(row.extra, row.unit),
       targetText(row.target, row.unit),
       met === undefined ? '' : VERDICT_TEXT[met],
       before ? number(before.real.median, row.unit) : '',
@@ -132,6 +142,7 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
     'bare median [IQR]',
     'real median [IQR]',
     'real/bare [90%]',
+    'extra',
     'target',
     '',
     'last real',
