@@ -11,6 +11,7 @@ import { benchScroll } from './scroll.ts';
 import { benchSize } from './size.ts';
 import { browserVersion, findChromium } from '../test/support/chromium.ts';
 import { discoverOutsideOrigins, launch, type Site } from './support/browser.ts';
+import { renderReport } from './support/html.ts';
 import { formatDuration, PartProgress, planLines, type PartPlan } from './support/progress.ts';
 import { formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
 import { PRIVACY, SITE_PAGE, startBenchServer, writeBarePages } from './support/site.ts';
@@ -170,6 +171,8 @@ async function main(): Promise<void> {
   const stamp = record.when.replace(/[:.]/g, '-');
   await writeFile(path.join(paths.distBench, `run-${stamp}.json`), JSON.stringify(record, null, 2));
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
+  const report = path.join(paths.distBench, 'report.html');
+  await writeFile(report, renderReport(record, last));
   await mkdir(path.dirname(LAST_RUN), { recursive: true });
   await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
 
@@ -179,6 +182,7 @@ async function main(): Promise<void> {
   console.log(
     `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; saved as the last run in bench/results/last.json.`,
   );
+  console.log(`Report with charts: ${path.relative(process.cwd(), report)}`);
   if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');
   if (missed.length > 0) console.log(`Targets missed: ${missed.map((r) => r.key).join(', ')}`);
   if (unclear.length > 0)
