@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { paths } from '../tools/paths.ts';
+import { benchBreakdown } from './breakdown.ts';
 import { benchLoad, loadModes, plannedLoads, requestedPaths } from './load.ts';
 import { benchResize } from './resize.ts';
 import { benchScroll } from './scroll.ts';
@@ -17,7 +18,7 @@ import { formatSection, verdict, type RunRecord, type Section } from './support/
 import { PRIVACY, SITE_PAGE, startBenchServer, writeBarePages } from './support/site.ts';
 
 const LAST_RUN = path.join(paths.bench, 'results', 'last.json');
-const PARTS = ['size', 'load', 'scroll', 'resize'] as const;
+const PARTS = ['size', 'load', 'breakdown', 'scroll', 'resize'] as const;
 type Part = (typeof PARTS)[number];
 
 function chosenParts(): Set<Part> {
@@ -58,7 +59,7 @@ function keepUnmeasured(record: RunRecord, last: RunRecord | undefined): RunReco
 }
 
 /** Rough seconds a load takes on a machine of this kind, until a saved run tells better. */
-const FIRST_GUESS: Record<Part, number> = { size: 2, load: 2.5, scroll: 3, resize: 1.5 };
+const FIRST_GUESS: Record<Part, number> = { size: 2, load: 2.5, breakdown: 5, scroll: 3, resize: 1.5 };
 
 function secondsPerLoad(part: Part, last: RunRecord | undefined): number {
   const timing = last?.timing?.[part];
@@ -91,6 +92,12 @@ async function main(): Promise<void> {
       what: `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone (${counts.phoneRuns}), packaged (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
       loads: loads.least,
       maxLoads: loads.most,
+      secondsPerLoad: 0,
+    },
+    breakdown: {
+      part: 'breakdown',
+      what: 'one traced cold load of each page on each profile: where the start-up time goes',
+      loads: 6,
       secondsPerLoad: 0,
     },
     scroll: {
@@ -133,6 +140,12 @@ async function main(): Promise<void> {
       const load = await benchLoad(browser, server, site, { modes, settleMs: 300, progress, batch: 5 });
       finish(progress, load.sections);
       details.load = load.details;
+    }
+    if (parts.has('breakdown')) {
+      const progress = new PartProgress('breakdown');
+      const breakdown = await benchBreakdown(browser, server, site, progress);
+      finish(progress, breakdown.sections);
+      details.breakdown = breakdown.details;
     }
     if (parts.has('scroll')) {
       const progress = new PartProgress('scroll');

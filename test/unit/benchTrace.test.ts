@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { requestRounds } from '../../bench/breakdown.ts';
 import { stripChart } from '../../bench/support/html.ts';
 import { paintTimes, type TraceEvent } from '../../bench/support/trace.ts';
 
@@ -37,4 +38,24 @@ test('a chart draws every load that has a figure, on one scale for both pages', 
   assert.ok(a < b && b < c && c < d);
   assert.ok(Math.abs((b - a) / (d - a) - 1 / 3) < 0.01);
   assert.equal(stripChart('none', [{ name: 'real', values: [Number.NaN] }]), '');
+});
+
+test('module requests fall into rounds: one sent after an answer of its round waited on it', () => {
+  const rounds = requestRounds([
+    { url: 'core', sent: 0, arrived: 30 },
+    // core's dependencies, asked for once core arrived; one of them arrives early.
+    { url: 'Header', sent: 31, arrived: 60 },
+    { url: 'jquery', sent: 32, arrived: 45 },
+    { url: 'markup', sent: 33, arrived: 58 },
+    // Sent after jquery arrived: it waited on the round before it.
+    { url: 'jquery.easing', sent: 46, arrived: 70 },
+  ]);
+  assert.deepEqual(
+    rounds.map((r) => [r.files, r.sent, r.lastArrived]),
+    [
+      [['core'], 0, 30],
+      [['Header', 'jquery', 'markup'], 31, 60],
+      [['jquery.easing'], 46, 70],
+    ],
+  );
 });
