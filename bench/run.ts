@@ -15,7 +15,7 @@ import { discoverOutsideOrigins, launch, type Site } from './support/browser.ts'
 import { renderReport } from './support/html.ts';
 import { formatDuration, PartProgress, planLines, type PartPlan } from './support/progress.ts';
 import { formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
-import { PRIVACY, SITE_PAGE, startBenchServer, writeBarePages } from './support/site.ts';
+import { HINTS, PRIVACY, SITE_PAGE, startBenchServer, writeBarePages, type HintName } from './support/site.ts';
 
 const LAST_RUN = path.join(paths.bench, 'results', 'last.json');
 const PARTS = ['size', 'load', 'breakdown', 'scroll', 'resize'] as const;
@@ -37,6 +37,14 @@ function readCount(name: string, fallback: number): number {
   if (!Number.isInteger(count) || count < 1)
     throw new Error(`${name} "${value}" is not a whole number of runs (1 or more)`);
   return count;
+}
+
+function chosenHint(): HintName | undefined {
+  const hint = process.env.BENCH_HINT;
+  if (hint === undefined || hint === '' || hint === 'none') return undefined;
+  if (!(hint in HINTS))
+    throw new Error(`BENCH_HINT "${hint}" is unknown: choose from none, ${Object.keys(HINTS).join(', ')}`);
+  return hint as HintName;
 }
 
 async function readLastRun(): Promise<RunRecord | undefined> {
@@ -68,6 +76,7 @@ function secondsPerLoad(part: Part, last: RunRecord | undefined): number {
 
 async function main(): Promise<void> {
   const parts = chosenParts();
+  const hint = chosenHint();
   const started = performance.now();
   const last = await readLastRun();
   const counts = {
@@ -135,6 +144,14 @@ async function main(): Promise<void> {
     const site: Site = { origin: server.origin, outside };
     console.log(`Outside origins answered by stand-ins: ${outside.join(', ') || 'none'}`);
     details.outsideOrigins = outside;
+    if (hint) {
+      // The module graph as one cold load fetched it, in the order it did.
+      const graph = (await requestedPaths(browser, server, site)).filter((p) => p.startsWith('/static/'));
+      const link = HINTS[hint](graph);
+      server.setDocumentLink(link);
+      details.hint = { name: hint, link };
+      console.log(`Hint ${hint} on the privacy document (local server only): Link: ${link}`);
+    }
     if (parts.has('load')) {
       const progress = new PartProgress('load');
       const load = await benchLoad(browser, server, site, { modes, settleMs: 300, progress, batch: 5 });
@@ -177,6 +194,7 @@ async function main(): Promise<void> {
     machine: { cpus: os.cpus().length, node: process.version, chromium },
     seconds: Math.round((performance.now() - started) / 1000),
     timing: { ...last?.timing, ...timing },
+    ...(hint && { hint }),
     sections,
     details,
   };
@@ -186,14 +204,17 @@ async function main(): Promise<void> {
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
   const report = path.join(paths.distBench, 'report.html');
   await writeFile(report, renderReport(record, last));
-  await mkdir(path.dirname(LAST_RUN), { recursive: true });
-  await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
+  // A run with a hint measures a lever, not the page as it ships: it is no baseline.
+  if (!hint) {
+    await mkdir(path.dirname(LAST_RUN), { recursive: true });
+    await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
+  }
 
   const rows = sections.flatMap((s) => s.rows);
   const missed = rows.filter((row) => verdict(row) === 'missed');
   const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
-    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; saved as the last run in bench/results/last.json.`,
+    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${hint ? 'not saved as the last run (a hinted run)' : 'saved as the last run in bench/results/last.json'}.`,
   );
   console.log(`Report with charts: ${path.relative(process.cwd(), report)}`);
   if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');

@@ -42,6 +42,8 @@ export interface RunRecord {
     chromium: { build: string; version: string; reported: string } | string;
   };
   seconds: number;
+  /** The Link hint that the run added to the document (BENCH_HINT), if any. */
+  hint?: string;
   /** Loads and seconds of each part, for the next run's estimate. */
   timing?: Record<string, { loads: number; seconds: number }>;
   sections: Section[];
