@@ -4,6 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { DESKTOP, newContext, openPage, type Site } from './support/browser.ts';
 import { INITIALIZED, installLoadProbe, probeDone, takeBusWatch, watchBus } from './support/probe.ts';
+import type { PartProgress } from './support/progress.ts';
 import type { Row, Section } from './support/report.ts';
 import { SITE_PAGE } from './support/site.ts';
 import { stat } from './support/stats.ts';
@@ -11,6 +12,7 @@ import { forcedWork, mainThread, markTime, threadSlices, traced } from './suppor
 
 export interface ResizeOptions {
   bursts: number;
+  progress: PartProgress;
 }
 
 const HEIGHT = 800;
@@ -95,6 +97,7 @@ export async function benchResize(
         forcedLayouts: ours.filter((w) => w.kind === 'layout').length,
         forcedRecalcs: ours.filter((w) => w.kind === 'style').length,
       });
+      options.progress.load(options.bursts);
     }
   } finally {
     await context.close();

@@ -5,16 +5,20 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { paths } from '../tools/paths.ts';
-import { benchLoad, requestedPaths } from './load.ts';
+import { benchBreakdown } from './breakdown.ts';
+import { benchLoad, loadModes, plannedLoads, requestedPaths } from './load.ts';
 import { benchResize } from './resize.ts';
 import { benchScroll } from './scroll.ts';
 import { benchSize } from './size.ts';
+import { browserVersion, findChromium } from '../test/support/chromium.ts';
 import { discoverOutsideOrigins, launch, type Site } from './support/browser.ts';
+import { renderReport } from './support/html.ts';
+import { formatDuration, PartProgress, planLines, type PartPlan } from './support/progress.ts';
 import { formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
-import { PRIVACY, SITE_PAGE, startBenchServer, writeBarePages } from './support/site.ts';
+import { HINTS, PRIVACY, SITE_PAGE, startBenchServer, writeBarePages, type HintName } from './support/site.ts';
 
 const LAST_RUN = path.join(paths.bench, 'results', 'last.json');
-const PARTS = ['size', 'load', 'scroll', 'resize'] as const;
+const PARTS = ['size', 'load', 'breakdown', 'scroll', 'resize'] as const;
 type Part = (typeof PARTS)[number];
 
 function chosenParts(): Set<Part> {
@@ -33,6 +37,14 @@ function readCount(name: string, fallback: number): number {
   if (!Number.isInteger(count) || count < 1)
     throw new Error(`${name} "${value}" is not a whole number of runs (1 or more)`);
   return count;
+}
+
+function chosenHint(): HintName | undefined {
+  const hint = process.env.BENCH_HINT;
+  if (hint === undefined || hint === '' || hint === 'none') return undefined;
+  if (!(hint in HINTS))
+    throw new Error(`BENCH_HINT "${hint}" is unknown: choose from none, ${Object.keys(HINTS).join(', ')}`);
+  return hint as HintName;
 }
 
 async function readLastRun(): Promise<RunRecord | undefined> {
@@ -54,49 +66,122 @@ function keepUnmeasured(record: RunRecord, last: RunRecord | undefined): RunReco
   return { ...record, sections: [...kept, ...record.sections] };
 }
 
+/** Rough seconds a load takes on a machine of this kind, until a saved run tells better. */
+const FIRST_GUESS: Record<Part, number> = { size: 2, load: 2.5, breakdown: 5, scroll: 3, resize: 1.5 };
+
+function secondsPerLoad(part: Part, last: RunRecord | undefined): number {
+  const timing = last?.timing?.[part];
+  return timing && timing.loads > 0 ? timing.seconds / timing.loads : FIRST_GUESS[part];
+}
+
 async function main(): Promise<void> {
   const parts = chosenParts();
+  const hint = chosenHint();
   const started = performance.now();
   const last = await readLastRun();
+  const counts = {
+    runs: readCount('BENCH_RUNS', 20),
+    phoneRuns: readCount('BENCH_PHONE_RUNS', 5),
+    packagedRuns: readCount('BENCH_PACKAGED_RUNS', 10),
+    maxFactor: readCount('BENCH_MAX_FACTOR', 3),
+    scrollRuns: readCount('BENCH_SCROLL_RUNS', 5),
+    bursts: readCount('BENCH_BURSTS', 10),
+  };
+  const modes = loadModes({
+    fast: counts.runs,
+    phone: counts.phoneRuns,
+    packaged: counts.packagedRuns,
+    maxFactor: counts.maxFactor,
+  });
+  const loads = plannedLoads(modes);
+  const plans: Record<Part, PartPlan> = {
+    size: { part: 'size', what: 'files raw, gzip and brotli, and one load', loads: 1, secondsPerLoad: 0 },
+    load: {
+      part: 'load',
+      what: `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone (${counts.phoneRuns}), packaged (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
+      loads: loads.least,
+      maxLoads: loads.most,
+      secondsPerLoad: 0,
+    },
+    breakdown: {
+      part: 'breakdown',
+      what: 'one traced cold load of each page on each profile: where the start-up time goes',
+      loads: 6,
+      secondsPerLoad: 0,
+    },
+    scroll: {
+      part: 'scroll',
+      what: `the site page and its bare copy by wheel and by script, ${counts.scrollRuns} each`,
+      loads: 4 * counts.scrollRuns + 1,
+      secondsPerLoad: 0,
+    },
+    resize: { part: 'resize', what: `${counts.bursts} resize bursts`, loads: counts.bursts, secondsPerLoad: 0 },
+  };
+  for (const part of PARTS) plans[part].secondsPerLoad = secondsPerLoad(part, last);
+  for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
+
   await writeBarePages([PRIVACY, SITE_PAGE]);
   const server = await startBenchServer(Number(process.env.BENCH_PORT ?? 4710));
+  const build = await findChromium();
   const browser = await launch();
-  const chromium = browser.version();
+  const chromium = { build: build.source, version: browserVersion(build.executablePath), reported: browser.version() };
   const sections: Section[] = [];
   const details: Record<string, unknown> = {};
+  const timing: NonNullable<RunRecord['timing']> = {};
   const show = (added: Section[]) => {
     for (const section of added) console.log(`\n${formatSection(section, last)}`);
     sections.push(...added);
   };
+  const finish = (progress: PartProgress, added: Section[]) => {
+    show(added);
+    progress.done(added);
+    timing[progress.part] = { loads: progress.count(), seconds: progress.seconds() };
+  };
   try {
+    console.log(`Browser: ${chromium.version} (${chromium.build})`);
     console.log(`Serving ${server.origin}; last saved run: ${last ? last.when : 'none'}`);
     const outside = await discoverOutsideOrigins(browser, server.origin, [PRIVACY.real, SITE_PAGE.real]);
     const site: Site = { origin: server.origin, outside };
     console.log(`Outside origins answered by stand-ins: ${outside.join(', ') || 'none'}`);
     details.outsideOrigins = outside;
+    if (hint) {
+      // The module graph as one cold load fetched it, in the order it did.
+      const graph = (await requestedPaths(browser, server, site)).filter((p) => p.startsWith('/static/'));
+      const link = HINTS[hint](graph);
+      server.setDocumentLink(link);
+      details.hint = { name: hint, link };
+      console.log(`Hint ${hint} on the privacy document (local server only): Link: ${link}`);
+    }
     if (parts.has('load')) {
-      const load = await benchLoad(browser, server, site, {
-        runs: readCount('BENCH_RUNS', 30),
-        throttledRuns: readCount('BENCH_PHONE_RUNS', 5),
-        settleMs: 300,
-      });
-      show(load.sections);
+      const progress = new PartProgress('load');
+      const load = await benchLoad(browser, server, site, { modes, settleMs: 300, progress, batch: 5 });
+      finish(progress, load.sections);
       details.load = load.details;
     }
+    if (parts.has('breakdown')) {
+      const progress = new PartProgress('breakdown');
+      const breakdown = await benchBreakdown(browser, server, site, progress);
+      finish(progress, breakdown.sections);
+      details.breakdown = breakdown.details;
+    }
     if (parts.has('scroll')) {
-      const scroll = await benchScroll(browser, site, { runs: readCount('BENCH_SCROLL_RUNS', 5), frames: 120 });
-      show(scroll.sections);
+      const progress = new PartProgress('scroll');
+      const scroll = await benchScroll(browser, site, { runs: counts.scrollRuns, frames: 120, progress });
+      finish(progress, scroll.sections);
       details.scroll = scroll.details;
     }
     if (parts.has('resize')) {
-      const resize = await benchResize(browser, site, { bursts: readCount('BENCH_BURSTS', 10) });
-      show(resize.sections);
+      const progress = new PartProgress('resize');
+      const resize = await benchResize(browser, site, { bursts: counts.bursts, progress });
+      finish(progress, resize.sections);
       details.resize = resize.details;
     }
     if (parts.has('size')) {
+      const progress = new PartProgress('size');
       const libraries = (await requestedPaths(browser, server, site)).filter((p) => p.startsWith('/static/lib/'));
+      progress.load(1);
       const size = await benchSize(libraries);
-      show(size.sections);
+      finish(progress, size.sections);
       details.size = size.details;
     }
   } finally {
@@ -108,6 +193,8 @@ async function main(): Promise<void> {
     when: new Date().toISOString(),
     machine: { cpus: os.cpus().length, node: process.version, chromium },
     seconds: Math.round((performance.now() - started) / 1000),
+    timing: { ...last?.timing, ...timing },
+    ...(hint && { hint }),
     sections,
     details,
   };
@@ -115,15 +202,21 @@ async function main(): Promise<void> {
   const stamp = record.when.replace(/[:.]/g, '-');
   await writeFile(path.join(paths.distBench, `run-${stamp}.json`), JSON.stringify(record, null, 2));
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
-  await mkdir(path.dirname(LAST_RUN), { recursive: true });
-  await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
+  const report = path.join(paths.distBench, 'report.html');
+  await writeFile(report, renderReport(record, last));
+  // A run with a hint measures a lever, not the page as it ships: it is no baseline.
+  if (!hint) {
+    await mkdir(path.dirname(LAST_RUN), { recursive: true });
+    await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
+  }
 
   const rows = sections.flatMap((s) => s.rows);
   const missed = rows.filter((row) => verdict(row) === 'missed');
   const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
-    `\n${record.seconds} s. Figures in dist/bench/latest.json; saved as the last run in bench/results/last.json.`,
+    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${hint ? 'not saved as the last run (a hinted run)' : 'saved as the last run in bench/results/last.json'}.`,
   );
+  console.log(`Report with charts: ${path.relative(process.cwd(), report)}`);
   if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');
   if (missed.length > 0) console.log(`Targets missed: ${missed.map((r) => r.key).join(', ')}`);
   if (unclear.length > 0)

@@ -4,6 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { DESKTOP, newContext, openPage, type Site } from './support/browser.ts';
 import { INITIALIZED, installLoadProbe, probeDone, takeBusWatch, watchBus } from './support/probe.ts';
+import type { PartProgress } from './support/progress.ts';
 import type { Row, Section } from './support/report.ts';
 import { SITE_PAGE } from './support/site.ts';
 import { compare, stat } from './support/stats.ts';
@@ -20,6 +21,7 @@ import {
 
 export interface ScrollOptions {
   runs: number;
+  progress: PartProgress;
   frames: number;
 }
 
@@ -200,6 +202,7 @@ export async function benchScroll(
   const sections: Section[] = [];
   const details: Record<string, unknown> = {};
   const control = await scrollRun(browser, site, 'bare', 'script', 30, true);
+  options.progress.load(4 * options.runs + 1, 'detector check');
   const detector = `Detector check: a scroll listener that forces layout at each event was seen forcing ${control.forcedLayoutsPerFrame.toFixed(2)} layouts and ${control.forcedRecalcsPerFrame.toFixed(2)} style recalcs per frame (expected about 1 each), ${control.forcedByAnimations} of its ${control.forced} as found dirtied by animations alone (expected 0: it writes the style itself).`;
   details.detectorCheck = {
     layoutsPerFrame: control.forcedLayoutsPerFrame,
@@ -209,7 +212,10 @@ export async function benchScroll(
     const samples: Record<Kind, ScrollSample[]> = { real: [], bare: [] };
     for (let run = 0; run < options.runs; run += 1) {
       const order: Kind[] = run % 2 === 0 ? ['real', 'bare'] : ['bare', 'real'];
-      for (const kind of order) samples[kind].push(await scrollRun(browser, site, kind, driver, options.frames));
+      for (const kind of order) {
+        samples[kind].push(await scrollRun(browser, site, kind, driver, options.frames));
+        options.progress.load(4 * options.runs + 1, `by ${driver}`);
+      }
     }
     const of = (kind: Kind, figure: (s: ScrollSample) => number) => stat(samples[kind].map(figure));
     const key = `scroll.${driver}`;

@@ -20,6 +20,10 @@ export interface Row {
   ratio?: number;
   /** Where the ratio may lie, given the spread of the runs (90 %). */
   ratioRange?: Interval;
+  /** Real median less the reference's median, in the row's unit. */
+  extra?: number;
+  /** The figures of each load, for the report's charts. */
+  samples?: { real: number[]; bare?: number[] };
   target?: Target;
 }
 
@@ -31,8 +35,17 @@ export interface Section {
 
 export interface RunRecord {
   when: string;
-  machine: { cpus: number; node: string; chromium: string };
+  machine: {
+    cpus: number;
+    node: string;
+    /** The build that ran (the CHROMIUM setting or the npm package and version), its version line and what the protocol reports. */
+    chromium: { build: string; version: string; reported: string } | string;
+  };
   seconds: number;
+  /** The Link hint that the run added to the document (BENCH_HINT), if any. */
+  hint?: string;
+  /** Loads and seconds of each part, for the next run's estimate. */
+  timing?: Record<string, { loads: number; seconds: number }>;
   sections: Section[];
   details: Record<string, unknown>;
 }
@@ -68,6 +81,11 @@ function number(value: number | null | undefined, unit: Unit): string {
     case 'count':
       return Number.isInteger(value) ? String(value) : value.toFixed(2);
   }
+}
+
+function signed(value: number, unit: Unit): string {
+  const text = number(value, unit);
+  return value > 0 ? `+${text}` : text;
 }
 
 function withSpread(stat: Stat | undefined, unit: Unit): string {
@@ -114,6 +132,7 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
       withSpread(row.bare, row.unit),
       withSpread(row.real, row.unit),
       ratioText(row),
+      row.extra === undefined ? '' : signed(row.extra, row.unit),
       targetText(row.target, row.unit),
       met === undefined ? '' : VERDICT_TEXT[met],
       before ? number(before.real.median, row.unit) : '',
@@ -125,6 +144,7 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
     'bare median [IQR]',
     'real median [IQR]',
     'real/bare [90%]',
+    'extra',
     'target',
     '',
     'last real',

@@ -69,19 +69,47 @@ export interface BenchServer {
   origin: string;
   /** Holds each document back this long: emulated latency does not reach the main request. */
   setDocumentDelay(ms: number): void;
+  /**
+   * A `Link` value sent with the real privacy document besides the server's own: a
+   * hint that the server does not send (yet), measured before it is added there.
+   */
+  setDocumentLink(value: string | undefined): void;
   /** Forgets the requests so far. */
   resetLog(): void;
   log(): ServedRequest[];
   close(): Promise<void>;
 }
 
+/** Sends `value` in the response's `Link` header, joined to whatever the handler sets there. */
+function addLink(res: http.ServerResponse, value: string): void {
+  const setHeader = res.setHeader.bind(res);
+  res.setHeader('Link', value);
+  res.setHeader = (name: string, header: number | string | readonly string[]) => {
+    if (name.toLowerCase() !== 'link') return setHeader(name, header);
+    const own = Array.isArray(header) ? header.join(', ') : String(header);
+    return setHeader(name, own ? `${own}, ${value}` : value);
+  };
+}
+
+/** The hints that the benchmark can add to the document, by name (BENCH_HINT). */
+export const HINTS = {
+  prefetch: (files: readonly string[]) => files.map((f) => `<${f}>; rel=prefetch`).join(', '),
+  'preload-low': (files: readonly string[]) =>
+    files.map((f) => `<${f}>; rel=preload; as=script; fetchpriority=low`).join(', '),
+  preload: (files: readonly string[]) => files.map((f) => `<${f}>; rel=preload; as=script`).join(', '),
+} as const;
+
+export type HintName = keyof typeof HINTS;
+
 export async function startBenchServer(port: number): Promise<BenchServer> {
   const handler = createSiteHandler();
   let documentDelay = 0;
+  let documentLink: string | undefined;
   let served: ServedRequest[] = [];
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
+    if (documentLink && url.split('?')[0] === PRIVACY.real) addLink(res, documentLink);
     res.on('finish', () => {
       const length = Number(res.getHeader('Content-Length') ?? 0);
       const encoding = res.getHeader('Content-Encoding');
@@ -109,6 +137,9 @@ export async function startBenchServer(port: number): Promise<BenchServer> {
     origin: `http://127.0.0.1:${address.port}`,
     setDocumentDelay: (ms) => {
       documentDelay = ms;
+    },
+    setDocumentLink: (value) => {
+      documentLink = value;
     },
     resetLog: () => {
       served = [];

@@ -104,6 +104,9 @@ export interface Comparison {
   bare: Stat;
   ratio: number;
   ratioRange?: Interval;
+  /** What the real page adds, in the figure's own unit: the difference of the medians. */
+  extra: number;
+  samples: { real: number[]; bare: number[] };
 }
 
 /** The real runs against the reference runs (run i of each taken one after the other). */
@@ -111,5 +114,12 @@ export function compare(real: readonly number[], reference: readonly number[]): 
   const realStat = stat(real);
   const bareStat = stat(reference);
   const range = ratioInterval(real, reference);
-  return { real: realStat, bare: bareStat, ratio: ratio(realStat, bareStat), ...(range && { ratioRange: range }) };
+  return {
+    real: realStat,
+    bare: bareStat,
+    ratio: ratio(realStat, bareStat),
+    ...(range && { ratioRange: range }),
+    extra: realStat.median - bareStat.median,
+    samples: { real: [...real], bare: [...reference] },
+  };
 }

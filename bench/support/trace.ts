@@ -36,6 +36,12 @@ export interface TraceEvent {
       processId?: number;
       frames?: { url?: string; processId?: number }[];
       stackTrace?: StackFrame[];
+      navigationId?: string;
+      documentLoaderURL?: string;
+      isOutermostMainFrame?: boolean;
+      requestId?: string;
+      priority?: string;
+      fromCache?: boolean;
     };
     beginData?: { stackTrace?: StackFrame[] };
   };
@@ -44,13 +50,17 @@ export interface TraceEvent {
 /** Records why style and layout became dirty, each time they did. */
 export const INVALIDATION_TRACKING = 'disabled-by-default-devtools.timeline.invalidationTracking';
 
+/** Enough for the paint marks of a load, and light enough to trace every load. */
+export const PAINT_CATEGORIES = ['__metadata', 'loading', 'blink.user_timing'] as const;
+
 export async function traced(
   browser: Browser,
   page: Page,
   run: () => Promise<void>,
   extraCategories: readonly string[] = [],
+  baseCategories: readonly string[] = CATEGORIES,
 ): Promise<TraceEvent[]> {
-  await browser.startTracing(page, { categories: [...CATEGORIES, ...extraCategories] });
+  await browser.startTracing(page, { categories: [...baseCategories, ...extraCategories] });
   try {
     await run();
   } catch (error) {
@@ -246,4 +256,29 @@ export function forcedByAnimationsOnly(
     if (why.length > 0 && why.every((reason) => ANIMATION_REASONS.has(reason))) onlyAnimations.add(work);
   }
   return onlyAnimations;
+}
+
+export interface PaintTimes {
+  /** Milliseconds from the navigation's start, to the microsecond. */
+  fcp: number;
+  lcp: number;
+  /** The navigation's start, in trace microseconds. */
+  navigationStart: number;
+}
+
+/**
+ * First and largest contentful paint of the navigation to `url`, from the trace's own
+ * marks: the page's paint entries are rounded to 4 ms, the marks are not.
+ */
+export function paintTimes(events: readonly TraceEvent[], url: string): PaintTimes {
+  const start = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL === url && e.args.data.isOutermostMainFrame,
+  );
+  const id = start?.args?.data?.navigationId;
+  if (!start || !id) throw new Error(`no start of a navigation to ${url} in the trace`);
+  const ofNavigation = (name: string) => events.filter((e) => e.name === name && e.args?.data?.navigationId === id);
+  const fcp = ofNavigation('firstContentfulPaint')[0];
+  const lcp = ofNavigation('largestContentfulPaint::Candidate').at(-1);
+  const ms = (event: TraceEvent | undefined) => (event ? (event.ts - start.ts) / 1000 : Number.NaN);
+  return { fcp: ms(fcp), lcp: ms(lcp), navigationStart: start.ts };
 }

@@ -1,0 +1,358 @@
+// Where the start-up time goes: one traced cold load of the real page per profile.
+// Before the first frame: the main thread's script time by file. From the start hook
+// to "App initialized": each file's evaluation, each module body (timed in the page,
+// since the loader runs them from its own callbacks), the rounds of module requests,
+// the layouts that followed a typeface failure, and the 3D-transform probe.
+import type { Browser } from '@playwright/test';
+import { MID_RANGE_PHONE, newContext, PHONE, type Site } from './support/browser.ts';
+import { INITIALIZED, installLoadProbe, probeDone, type LoadProbe } from './support/probe.ts';
+import type { PartProgress } from './support/progress.ts';
+import type { Section } from './support/report.ts';
+import { PRIVACY, type BenchServer } from './support/site.ts';
+import {
+  forcedWork,
+  INVALIDATION_TRACKING,
+  mainThread,
+  paintTimes,
+  threadSlices,
+  traced,
+  type TraceEvent,
+} from './support/trace.ts';
+import { packagedOrigin, profilePage, PROFILES, serverOrigin, type Origin, type Profile } from './load.ts';
+
+declare global {
+  interface Window {
+    /** Module bodies and the start hook's callback: [id, start, end] in ms from the navigation's start. */
+    __bodies?: [string, number, number][];
+  }
+}
+
+/**
+ * Times each module body as the loader calls it. The id comes from the script element
+ * that is running when `define` is called (the loader marks it with the module id); a
+ * named `define` gives its own. The body keeps its arity: the loader reads it.
+ */
+export function installBodyTimer(): void {
+  const bodies: [string, number, number][] = [];
+  window.__bodies = bodies;
+  const timed = (id: string, body: (...args: unknown[]) => unknown) => {
+    const wrapper = function (this: unknown, ...args: unknown[]) {
+      const start = performance.now();
+      try {
+        return body.apply(this, args);
+      } finally {
+        bodies.push([id, start, performance.now()]);
+      }
+    };
+    Object.defineProperty(wrapper, 'length', { value: body.length });
+    wrapper.toString = () => body.toString();
+    return wrapper;
+  };
+  let loaderDefine: unknown;
+  Object.defineProperty(window, 'define', {
+    configurable: true,
+    get: () => loaderDefine,
+    set: (value: unknown) => {
+      if (typeof value !== 'function') {
+        loaderDefine = value;
+        return;
+      }
+      const define = value as (...args: unknown[]) => unknown;
+      const wrapped = function (this: unknown, ...args: unknown[]) {
+        const script = document.currentScript;
+        const id =
+          typeof args[0] === 'string' ? args[0] : (script?.getAttribute('data-requiremodule') ?? '(inline define)');
+        const index = args.findIndex((a) => typeof a === 'function');
+        if (index >= 0) args[index] = timed(id, args[index] as (...a: unknown[]) => unknown);
+        return define.apply(this, args);
+      };
+      Object.assign(wrapped, define);
+      loaderDefine = wrapped;
+    },
+  });
+}
+
+export interface Breakdown {
+  profile: string;
+  fcpMs: number;
+  startHookMs: number;
+  initializedMs: number;
+  /** Script time on the main thread before the first frame, by file. */
+  beforeFirstFrame: Record<string, number>;
+  /** Main-thread work before the first frame besides scripts: parsing, style, layout. */
+  otherBeforeFirstFrame: Record<string, number>;
+  /** From the start hook to App initialized. */
+  evaluation: Record<string, number>;
+  bodies: Record<string, number>;
+  rounds: { files: string[]; sentMs: number; lastArrivedMs: number }[];
+  typefaceLayouts: { count: number; ms: number };
+  probe3d: { count: number; ms: number };
+  busyMs: number;
+  /** From the end of core's body to App initialized: the loader's hand-off and init building the components. */
+  initMs: number;
+  /** The bare page of the same profile, for comparison. */
+  bare?: { fcpMs: number; otherBeforeFirstFrame: Record<string, number> };
+}
+
+const SCRIPT_NAMES = new Set([
+  'EvaluateScript',
+  'v8.compile',
+  'v8.compileModule',
+  'FunctionCall',
+  'TimerFire',
+  'EventDispatch',
+  'FireAnimationFrame',
+  'v8.evaluateModule',
+]);
+const OTHER_NAMES: Record<string, string> = {
+  ParseHTML: 'parse HTML',
+  ParseAuthorStyleSheet: 'parse style sheet',
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'pre-paint',
+  Paint: 'paint',
+  Layerize: 'layerize',
+};
+
+// Scripts without a file are the bench's own init scripts (the probes), not the page's.
+const short = (url: string, origin: string): string =>
+  (url.startsWith(origin) ? url.slice(origin.length) : url) || '(bench probes)';
+
+function add(record: Record<string, number>, key: string, ms: number): void {
+  record[key] = (record[key] ?? 0) + ms;
+}
+
+/** Slices that are not inside another slice of the same family, in time order. */
+function outermost(slices: readonly TraceEvent[], family: (s: TraceEvent) => boolean): TraceEvent[] {
+  const out: TraceEvent[] = [];
+  let coveredTo = -Infinity;
+  for (const slice of slices) {
+    if (!family(slice)) continue;
+    if (slice.ts < coveredTo) continue;
+    out.push(slice);
+    coveredTo = slice.ts + (slice.dur ?? 0);
+  }
+  return out;
+}
+
+/** Requests grouped into rounds: a request sent after a response of the current round arrived waited on it. */
+export function requestRounds(
+  requests: readonly { url: string; sent: number; arrived: number }[],
+): { files: string[]; sent: number; lastArrived: number }[] {
+  const rounds: { files: string[]; sent: number; firstArrived: number; lastArrived: number }[] = [];
+  for (const request of [...requests].sort((a, b) => a.sent - b.sent)) {
+    const current = rounds.at(-1);
+    if (current && request.sent < current.firstArrived) {
+      current.files.push(request.url);
+      current.firstArrived = Math.min(current.firstArrived, request.arrived);
+      current.lastArrived = Math.max(current.lastArrived, request.arrived);
+    } else {
+      rounds.push({
+        files: [request.url],
+        sent: request.sent,
+        firstArrived: request.arrived,
+        lastArrived: request.arrived,
+      });
+    }
+  }
+  return rounds.map(({ files, sent, lastArrived }) => ({ files, sent, lastArrived }));
+}
+
+const FONT_REASON = /font/i;
+
+export function analyse(
+  events: readonly TraceEvent[],
+  origin: string,
+  url: string,
+  probe: LoadProbe,
+  bodies: readonly [string, number, number][],
+  profile: string,
+): Breakdown {
+  const thread = mainThread(events, origin);
+  const slices = threadSlices(events, thread);
+  const paints = paintTimes(events, url);
+  const at = (ms: number) => paints.navigationStart + ms * 1000;
+  const fcpTs = at(paints.fcp);
+  const hookTs = at(probe.startHook);
+  const initTs = at(probe.initialized);
+  const ms = (us: number) => us / 1000;
+
+  const scripts = outermost(slices, (s) => SCRIPT_NAMES.has(s.name));
+  const beforeFirstFrame: Record<string, number> = {};
+  const evaluation: Record<string, number> = {};
+  for (const slice of scripts) {
+    const end = slice.ts + (slice.dur ?? 0);
+    const where = short(slice.args?.data?.url ?? '', origin);
+    if (end <= fcpTs) add(beforeFirstFrame, where, ms(slice.dur ?? 0));
+    if (slice.ts >= hookTs && slice.ts < initTs && (slice.name === 'EvaluateScript' || slice.name === 'v8.compile'))
+      add(evaluation, where, ms(slice.dur ?? 0));
+  }
+  const otherBeforeFirstFrame: Record<string, number> = {};
+  for (const slice of outermost(slices, (s) => s.name in OTHER_NAMES || SCRIPT_NAMES.has(s.name))) {
+    const label = OTHER_NAMES[slice.name];
+    if (label && slice.ts + (slice.dur ?? 0) <= fcpTs) add(otherBeforeFirstFrame, label, ms(slice.dur ?? 0));
+  }
+
+  const bodyTimes: Record<string, number> = {};
+  for (const [id, start, end] of bodies) if (at(start) >= hookTs && at(start) < initTs) add(bodyTimes, id, end - start);
+  const coreEnd = bodies.find(([id]) => id === 'core')?.[2] ?? Number.NaN;
+
+  // Module and library requests of the runtime, by request id.
+  const sent = new Map<string, { url: string; ts: number }>();
+  const arrived = new Map<string, number>();
+  for (const event of events) {
+    const data = event.args?.data;
+    const id = data?.requestId;
+    if (!id) continue;
+    if (event.name === 'ResourceSendRequest' && data.url?.startsWith(`${origin}/static/`))
+      sent.set(id, { url: data.url, ts: event.ts });
+    if (event.name === 'ResourceFinish') arrived.set(id, event.ts);
+  }
+  const requests = [...sent.entries()].map(([id, request]) => ({
+    url: short(request.url, origin),
+    sent: request.ts,
+    arrived: arrived.get(id) ?? request.ts,
+  }));
+  const rounds = requestRounds(requests).map((round) => ({
+    files: round.files,
+    sentMs: ms(round.sent - paints.navigationStart),
+    lastArrivedMs: ms(round.lastArrived - paints.navigationStart),
+  }));
+
+  // Layouts after a typeface failure: the invalidations since the last layout name the fonts.
+  const typefaceLayouts = { count: 0, ms: 0 };
+  let reasons: string[] = [];
+  for (const event of events.filter((e) => e.pid === thread.pid && e.tid === thread.tid).sort((a, b) => a.ts - b.ts)) {
+    if (event.name === 'LayoutInvalidationTracking' || event.name === 'StyleRecalcInvalidationTracking')
+      reasons.push(event.args?.data?.reason ?? '');
+    if (event.name === 'Layout' && (event.ph === 'X' || event.ph === 'B')) {
+      const slice = slices.find((s) => s.ts === event.ts && s.name === 'Layout');
+      if (event.ts <= initTs && reasons.some((r) => FONT_REASON.test(r))) {
+        typefaceLayouts.count += 1;
+        typefaceLayouts.ms += ms(slice?.dur ?? 0);
+      }
+      reasons = [];
+    }
+  }
+
+  const probe3d = { count: 0, ms: 0 };
+  for (const work of forcedWork(slices, { from: hookTs, to: initTs })) {
+    if (work.functionName !== 'has3dTransformSupport') continue;
+    probe3d.count += 1;
+    probe3d.ms += work.ms;
+  }
+
+  let busy = 0;
+  for (const task of outermost(slices, (s) => s.name === 'RunTask' || s.name === 'ThreadControllerImpl::RunTask')) {
+    const from = Math.max(task.ts, hookTs);
+    const to = Math.min(task.ts + (task.dur ?? 0), initTs);
+    if (to > from) busy += to - from;
+  }
+
+  return {
+    profile,
+    fcpMs: paints.fcp,
+    startHookMs: probe.startHook,
+    initializedMs: probe.initialized,
+    beforeFirstFrame,
+    otherBeforeFirstFrame,
+    evaluation,
+    bodies: bodyTimes,
+    rounds,
+    typefaceLayouts,
+    probe3d,
+    busyMs: ms(busy),
+    initMs: probe.initialized - coreEnd,
+  };
+}
+
+async function tracedLoad(
+  browser: Browser,
+  from: Origin,
+  site: Site,
+  profile: Profile,
+  kind: 'real' | 'bare',
+): Promise<{ events: TraceEvent[]; probe: LoadProbe; bodies: [string, number, number][]; url: string }> {
+  const context = await newContext(browser, PHONE);
+  try {
+    await from.prepare(context);
+    await context.addInitScript(installLoadProbe, INITIALIZED);
+    await context.addInitScript(installBodyTimer);
+    const { page } = await profilePage(context, { ...site, origin: from.origin }, profile);
+    const url = `${from.origin}${PRIVACY[kind]}`;
+    let probe: LoadProbe | undefined;
+    const events = await traced(
+      browser,
+      page,
+      async () => {
+        await page.goto(url, { waitUntil: 'commit' });
+        probe = await probeDone(page, kind === 'real', 300);
+      },
+      ['loading', 'devtools.timeline', INVALIDATION_TRACKING],
+    );
+    if (!probe) throw new Error('no probe figures');
+    const bodies = await page.evaluate(() => window.__bodies ?? []);
+    return { events, probe, bodies, url };
+  } finally {
+    await context.close();
+  }
+}
+
+const fixed = (value: number) => value.toFixed(1);
+
+function top(record: Record<string, number>, count = 8): string {
+  const entries = Object.entries(record).sort((a, b) => b[1] - a[1]);
+  const shown = entries.slice(0, count).map(([k, v]) => `${k} ${fixed(v)}`);
+  const rest = entries.slice(count).reduce((sum, [, v]) => sum + v, 0);
+  return [...shown, ...(rest > 0 ? [`others ${fixed(rest)}`] : [])].join(', ') || 'none';
+}
+
+const total = (record: Record<string, number>) => Object.values(record).reduce((a, b) => a + b, 0);
+
+export function breakdownNotes(b: Breakdown): string[] {
+  const hookToInit = b.initializedMs - b.startHookMs;
+  return [
+    `first paint at ${fixed(b.fcpMs)} ms; start hook at ${fixed(b.startHookMs)} ms; App initialized at ${fixed(b.initializedMs)} ms (hook to initialized ${fixed(hookToInit)} ms, of which the main thread was busy ${fixed(b.busyMs)} ms).`,
+    `before the first frame, scripts ${fixed(total(b.beforeFirstFrame))} ms by file (ms): ${top(b.beforeFirstFrame)}.`,
+    `before the first frame, other work (ms): ${top(b.otherBeforeFirstFrame)}.`,
+    ...(b.bare
+      ? [
+          `the bare page: first paint at ${fixed(b.bare.fcpMs)} ms; work before it (ms): ${top(b.bare.otherBeforeFirstFrame)}.`,
+        ]
+      : []),
+    `hook to initialized, file evaluation ${fixed(total(b.evaluation))} ms (ms): ${top(b.evaluation, 20)}.`,
+    `hook to initialized, module bodies ${fixed(total(b.bodies))} ms (ms): ${top(b.bodies, 20)}.`,
+    `from the end of core's body to App initialized (the loader's hand-off, then init building the five components): ${fixed(b.initMs)} ms.`,
+    `request rounds of /static/ (${b.rounds.length}): ${b.rounds.map((r, i) => `${i + 1}) ${r.files.length} file(s) sent at ${fixed(r.sentMs)}, all in at ${fixed(r.lastArrivedMs)}`).join('; ')}.`,
+    `layouts after a typeface failure up to App initialized: ${b.typefaceLayouts.count}, ${fixed(b.typefaceLayouts.ms)} ms; 3D-transform probe (forced style and layout): ${b.probe3d.count}, ${fixed(b.probe3d.ms)} ms.`,
+  ];
+}
+
+export async function benchBreakdown(
+  browser: Browser,
+  server: BenchServer,
+  site: Site,
+  progress: PartProgress,
+): Promise<{ sections: Section[]; details: Record<string, unknown> }> {
+  const sections: Section[] = [];
+  const details: Record<string, Breakdown> = {};
+  for (const profile of [PROFILES.fast, PROFILES.phone, PROFILES.packaged]) {
+    server.setDocumentDelay(profile.network ? MID_RANGE_PHONE.latencyMs : 0);
+    const from = profile.packaged ? packagedOrigin() : serverOrigin(server);
+    const real = await tracedLoad(browser, from, site, profile, 'real');
+    progress.load(6, `${profile.key}, real`);
+    const bare = await tracedLoad(browser, from, site, profile, 'bare');
+    progress.load(6, `${profile.key}, bare`);
+    const breakdown = analyse(real.events, from.origin, real.url, real.probe, real.bodies, profile.key);
+    const bareOnly = analyse(bare.events, from.origin, bare.url, bare.probe, [], profile.key);
+    breakdown.bare = { fcpMs: bareOnly.fcpMs, otherBeforeFirstFrame: bareOnly.otherBeforeFirstFrame };
+    details[profile.key] = breakdown;
+    sections.push({
+      title: `Start-up breakdown, ${profile.key} profile, cache cold (one traced load of each page)`,
+      rows: [],
+      notes: breakdownNotes(breakdown),
+    });
+  }
+  server.setDocumentDelay(0);
+  return { sections, details };
+}
