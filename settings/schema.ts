@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { headerSettings } from './headersSchema.ts';
 import { tagSettings } from './tagsSchema.ts';
 
 /** An absolute https origin: scheme and host (and port), nothing after it. */
@@ -35,6 +36,7 @@ export const settingsSchema = z
   .object({
     site: siteSettings,
     tags: tagSettings,
+    headers: headerSettings,
   })
   .strict();
 
