@@ -69,7 +69,7 @@ function isAbsentTypeface(message: ConsoleMessage): boolean {
   );
 }
 
-const CSP_VIOLATION = /violates the following Content Security Policy directive/;
+const CSP_VIOLATION = 'violates the following Content Security Policy directive';
 
 interface Options {
   /** Errors this test expects; anything else fails it. */
@@ -87,7 +87,7 @@ export const test = base.extend<Options & { errors: string[] }>({
     page.on('console', (message) => {
       if (message.type() === 'error' && !isAbsentTypeface(message)) errors.push(`console error: ${message.text()}`);
       // A report-only policy's violations come as info: every page is held to its policy all the same.
-      else if (CSP_VIOLATION.test(message.text())) errors.push(`policy violation: ${message.text()}`);
+      else if (message.text().includes(CSP_VIOLATION)) errors.push(`policy violation: ${message.text()}`);
     });
     await page.addInitScript(recordConsole);
     await page.route(OUTSIDE_HOSTS, standIn);
