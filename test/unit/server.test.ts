@@ -6,7 +6,6 @@ import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,6 +14,7 @@ import { precompressFiles } from '../../tools/build.ts';
 import { buildHeaderTable } from '../../tools/headers.ts';
 import { checkBuilt, createSiteServer, ServerSetupError, type SiteRoots } from '../../tools/server.ts';
 import { loadSettings } from '../../tools/settings.ts';
+import { abortDownloads } from '../support/abortedDownloads.ts';
 
 const SECRET = 'not for the web';
 const SCRIPT = `define([], function () { return ${JSON.stringify('x'.repeat(400))}; });\n`;
@@ -454,26 +454,10 @@ function openTreeFiles(): string[] {
   return open;
 }
 
-/** Asks for the file and closes the socket as soon as the first bytes arrive. */
-function abortedDownload(rawPath: string): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`GET ${rawPath} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n`);
-    });
-    socket.once('data', () => socket.destroy());
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      resolve();
-    });
-  });
-}
-
 void describe('faults', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
   void test('downloads that the client abandons leave no file open', async () => {
     const before = readdirSync('/proc/self/fd').length;
-    for (let round = 0; round < 10; round++) {
-      await Promise.all(Array.from({ length: 20 }, () => abortedDownload('/static/lib/big/big.bin')));
-    }
+    await abortDownloads(port, '/static/lib/big/big.bin', 200);
     // The server closes each stream as its socket closes, a moment after the client's.
     const deadline = Date.now() + 5000;
     while (openTreeFiles().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
