@@ -298,8 +298,7 @@ function createSite(
   if (roots.fixtures) void app.register(fastifyStatic, { ...served, root: roots.fixtures, prefix: '/fixtures/' });
 
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    let body = payload;
-    if (payload instanceof ReadStream) body = await sameFileAsFound(request, reply, payload);
+    const body = payload instanceof ReadStream ? await sameFileAsFound(request, reply, payload) : payload;
     reply.headers(NOSNIFF);
     const pathname = requestPath(request.url) ?? '';
     if (reply.statusCode >= 400) {
@@ -308,16 +307,22 @@ function createSite(
       if (table) reply.headers(headersFor(table, pathname, 'error'));
       return body;
     }
-    const table = await headerTable();
-    if (!table) throw new ServerSetupError(`${shown(roots.headerTable)} is missing: run npm run build`);
-    const isDocument = DOCUMENT.test(pathname);
-    // The type that scripts are registered under; the library still names the older one.
-    if (String(reply.getHeader('content-type')).startsWith('application/javascript')) {
-      reply.type('text/javascript; charset=utf-8');
+    try {
+      const table = await headerTable();
+      if (!table) throw new ServerSetupError(`${shown(roots.headerTable)} is missing: run npm run build`);
+      const isDocument = DOCUMENT.test(pathname);
+      // The type that scripts are registered under; the library still names the older one.
+      if (String(reply.getHeader('content-type')).startsWith('application/javascript')) {
+        reply.type('text/javascript; charset=utf-8');
+      }
+      reply.headers(headersFor(table, pathname, isDocument ? 'document' : 'asset'));
+      const link = isDocument ? (await preloads?.())?.get(pathname) : undefined;
+      if (link) reply.header('Link', link);
+    } catch (error) {
+      // The reply becomes an error reply: the file it would have sent is closed here.
+      if (body instanceof ReadStream) body.destroy();
+      throw error;
     }
-    reply.headers(headersFor(table, pathname, isDocument ? 'document' : 'asset'));
-    const link = isDocument ? (await preloads?.())?.get(pathname) : undefined;
-    if (link) reply.header('Link', link);
     return body;
   });
 

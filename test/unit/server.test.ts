@@ -454,14 +454,18 @@ function openTreeFiles(): string[] {
   return open;
 }
 
+/** Waits for the server to close its files: it does so as each socket or stream ends, a moment after the client sees it. */
+async function treeFilesLeftOpen(): Promise<string[]> {
+  const deadline = Date.now() + 5000;
+  while (openTreeFiles().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  return openTreeFiles();
+}
+
 void describe('faults', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
   void test('downloads that the client abandons leave no file open', async () => {
     const before = readdirSync('/proc/self/fd').length;
     await abortDownloads(port, '/static/lib/big/big.bin', 200);
-    // The server closes each stream as its socket closes, a moment after the client's.
-    const deadline = Date.now() + 5000;
-    while (openTreeFiles().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(openTreeFiles(), []);
+    assert.deepEqual(await treeFilesLeftOpen(), []);
     assert.ok(readdirSync('/proc/self/fd').length <= before + 20, 'descriptors within 20 of before');
     // And the server still answers.
     assert.equal((await get(SCRIPT_PATH)).status, 200);
@@ -482,6 +486,8 @@ void describe('faults', { skip: process.platform !== 'linux' && 'reads /proc' },
         /^GET \/privacy\/Privacy_Policy\.html: ServerSetupError: .*preload\.json is not valid JSON/,
       );
       assert.equal((await get(SCRIPT_PATH)).status, 200);
+      // The document it did not send was closed.
+      assert.deepEqual(await treeFilesLeftOpen(), []);
     } finally {
       await writeFile(list, intact);
     }
