@@ -273,16 +273,20 @@ async function containerScripts(out: OutputPaths): Promise<string[]> {
     );
 }
 
+/** Documents that carry a script policy of their own: the one the site deploys. */
+const POLICY_DOCUMENTS = ['privacy/Privacy_Policy.html'];
+
 async function writeHeaders(out: OutputPaths, settings: Settings, preloads: Record<string, string[]>): Promise<void> {
-  const document = PRELOADED_DOCUMENTS[0] ?? '';
+  const addedScripts = await containerScripts(out);
+  const documents = await Promise.all(
+    POLICY_DOCUMENTS.map(async (document) => ({
+      path: `/${document}`,
+      html: await readFile(path.join(out.distWww, document), 'utf8'),
+      addedScripts,
+    })),
+  );
   const table = buildHeaderTable(settings, {
-    documents: [
-      {
-        path: `/${document}`,
-        html: await readFile(path.join(out.distWww, document), 'utf8'),
-        addedScripts: await containerScripts(out),
-      },
-    ],
+    documents,
     preloads: Object.fromEntries(Object.entries(preloads).map(([page, files]) => [page, preloadLinks(files)])),
   });
   await Promise.all([
