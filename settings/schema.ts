@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { headerSettings } from './headersSchema.ts';
 import { httpsOrigin, httpsPage } from './kinds.ts';
 import { tagSettings } from './tagsSchema.ts';
 import { consentSettings } from './consentSchema.ts';
@@ -21,6 +22,7 @@ export const settingsSchema = z
     site: siteSettings,
     tags: tagSettings,
     consent: consentSettings,
+    headers: headerSettings,
   })
   .strict();
 

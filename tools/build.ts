@@ -1,6 +1,9 @@
 // Builds dist/ from the sources: page modules, loader and its configuration, the
-// libraries the configuration names, the style sheet, the document and the fixtures.
-import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+// libraries the configuration names, the style sheet, the document, its response
+// headers and the test pages. The new tree is written beside the old one and swapped
+// in by renames, so a server that runs meanwhile never reads a half-written file.
+import { renameSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -9,9 +12,11 @@ import zlib from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import { transform } from 'esbuild';
 import * as sass from 'sass';
+import type { Settings } from '../settings/schema.ts';
+import { buildHeaderTable, HeaderError, headersFile, inlineScripts, nginxSnippet, preloadLinks } from './headers.ts';
 import { loadSettings, reportSettingsErrorAndExit } from './settings.ts';
 import { renderFile, TemplateError } from './template.ts';
-import { LOADER_CONFIG_SOURCE, paths } from './paths.ts';
+import { LOADER_CONFIG_SOURCE, outputPaths, paths, type OutputPaths } from './paths.ts';
 import { renderTagConfig, TAG_CONFIG_FILES } from './tagConfig.ts';
 import { finishStyles } from './styles.ts';
 
@@ -39,8 +44,8 @@ async function minifyScript(source: string, file: string, loader: 'ts' | 'js', s
 }
 
 /** Each page module is transpiled on its own: the loader fetches every module by its id. */
-async function buildModules(): Promise<void> {
-  await mkdir(paths.distScripts, { recursive: true });
+async function buildModules(out: OutputPaths): Promise<void> {
+  await mkdir(out.distScripts, { recursive: true });
   const files = (await readdir(paths.scripts)).filter(
     (f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== LOADER_CONFIG_SOURCE,
   );
@@ -48,7 +53,7 @@ async function buildModules(): Promise<void> {
     files.map(async (file) => {
       const source = await readFile(path.join(paths.scripts, file), 'utf8');
       const code = await minifyScript(source, file, 'ts', true);
-      await writeFile(path.join(paths.distScripts, file.replace(/\.ts$/, '.js')), code);
+      await writeFile(path.join(out.distScripts, file.replace(/\.ts$/, '.js')), code);
     }),
   );
 }
@@ -70,15 +75,15 @@ function readLoaderConfig(code: string): LoaderConfig {
 }
 
 /** The loader and its configuration live in the document's asset folder; the libraries under /static/lib. */
-async function buildLoader(): Promise<void> {
-  await mkdir(paths.distAssets, { recursive: true });
+async function buildLoader(out: OutputPaths): Promise<void> {
+  await mkdir(out.distAssets, { recursive: true });
   const loader = await readFile(path.join(paths.nodeModules, 'requirejs/require.js'), 'utf8');
   // The package ships only the readable file; licence comments are kept.
-  await writeFile(path.join(paths.distAssets, 'require.js'), await minifyScript(loader, 'require.js', 'js'));
+  await writeFile(path.join(out.distAssets, 'require.js'), await minifyScript(loader, 'require.js', 'js'));
 
   const configSource = await readFile(path.join(paths.scripts, LOADER_CONFIG_SOURCE), 'utf8');
   const config = await minifyScript(configSource, LOADER_CONFIG_SOURCE, 'ts');
-  await writeFile(path.join(paths.distAssets, 'require-config.js'), config);
+  await writeFile(path.join(out.distAssets, 'require-config.js'), config);
 
   const { baseUrl, paths: libraries } = readLoaderConfig(config);
   if (baseUrl !== '/static/scripts') throw new BuildError(`loader baseUrl is "${baseUrl}", expected "/static/scripts"`);
@@ -90,7 +95,7 @@ async function buildLoader(): Promise<void> {
       const relative = `${match[1]}.js`;
       const from = path.join(paths.nodeModules, relative);
       try {
-        await cp(from, path.join(paths.distLib, relative));
+        await cp(from, path.join(out.distLib, relative));
       } catch {
         throw new BuildError(`loader path of "${id}" names ${relative}, which no installed package holds`);
       }
@@ -98,21 +103,21 @@ async function buildLoader(): Promise<void> {
   );
 }
 
-async function buildStyles(): Promise<void> {
+async function buildStyles(out: OutputPaths): Promise<void> {
   const result = await sass.compileAsync(path.join(paths.styles, 'app.scss'), { style: 'compressed' });
-  await mkdir(paths.distAssets, { recursive: true });
-  await writeFile(path.join(paths.distAssets, 'app.css'), finishStyles(result.css));
+  await mkdir(out.distAssets, { recursive: true });
+  await writeFile(path.join(out.distAssets, 'app.css'), finishStyles(result.css));
 }
 
-async function buildDocuments(view: unknown): Promise<void> {
+async function buildDocuments(out: OutputPaths, view: unknown): Promise<void> {
   const privacy = path.join(paths.www, 'privacy');
-  await mkdir(paths.distPrivacy, { recursive: true });
+  await mkdir(out.distPrivacy, { recursive: true });
   await writeFile(
-    path.join(paths.distPrivacy, 'Privacy_Policy.html'),
+    path.join(out.distPrivacy, 'Privacy_Policy.html'),
     await renderFile(path.join(privacy, 'Privacy_Policy.html'), view),
   );
   // Static assets beside the document (pictures and the like) are copied as they are.
-  await cp(path.join(privacy, 'Privacy_Policy_files'), paths.distAssets, { recursive: true });
+  await cp(path.join(privacy, 'Privacy_Policy_files'), out.distAssets, { recursive: true });
 }
 
 // The panel's sport pictograms are drawn as SVG and shipped as the PNG files that the
@@ -124,8 +129,8 @@ function pictogramFileName(sport: string): string {
   return `svg_${sport}-dark.width-50.png`;
 }
 
-async function buildPictograms(): Promise<void> {
-  await mkdir(paths.distAssets, { recursive: true });
+async function buildPictograms(out: OutputPaths): Promise<void> {
+  await mkdir(out.distAssets, { recursive: true });
   const sources = (await readdir(PICTOGRAM_SOURCES)).filter((f) => f.endsWith('.svg'));
   if (sources.length === 0) {
     throw new BuildError(`no pictogram sources (*.svg) in ${path.relative(paths.root, PICTOGRAM_SOURCES)}`);
@@ -140,17 +145,18 @@ async function buildPictograms(): Promise<void> {
       } catch (error) {
         throw new BuildError(`pictogram ${file} cannot be drawn: ${(error as Error).message}`);
       }
-      await writeFile(path.join(paths.distAssets, pictogramFileName(path.basename(file, '.svg'))), png);
+      await writeFile(path.join(out.distAssets, pictogramFileName(path.basename(file, '.svg'))), png);
     }),
   );
 }
 
-async function buildFixtures(view: unknown): Promise<void> {
-  await mkdir(paths.distFixtures, { recursive: true });
+/** The test pages go beside the deployed tree, not into it. */
+async function buildFixtures(out: OutputPaths, view: unknown): Promise<void> {
+  await mkdir(out.distFixtures, { recursive: true });
   const files = (await readdir(paths.fixtures)).filter((f) => f.endsWith('.html'));
   await Promise.all(
     files.map(async (file) => {
-      await writeFile(path.join(paths.distFixtures, file), await renderFile(path.join(paths.fixtures, file), view));
+      await writeFile(path.join(out.distFixtures, file), await renderFile(path.join(paths.fixtures, file), view));
     }),
   );
 }
@@ -177,13 +183,14 @@ function documentPreloads(document: string, html: string): string[] {
     .map((url) => url.pathname);
 }
 
-async function writePreloadList(): Promise<void> {
+async function writePreloadList(out: OutputPaths): Promise<Record<string, string[]>> {
   const list: Record<string, string[]> = {};
   for (const document of PRELOADED_DOCUMENTS) {
-    const html = await readFile(path.join(paths.distWww, document), 'utf8');
+    const html = await readFile(path.join(out.distWww, document), 'utf8');
     list[`/${document}`] = documentPreloads(document, html);
   }
-  await writeFile(paths.distPreloadList, `${JSON.stringify(list, null, 2)}\n`);
+  await writeFile(out.distPreloadList, `${JSON.stringify(list, null, 2)}\n`);
+  return list;
 }
 
 // --- Precompression -------------------------------------------------------------
@@ -232,36 +239,125 @@ export async function precompressFiles(files: string[]): Promise<void> {
   );
 }
 
-async function precompressAssets(): Promise<void> {
-  const files = [...(await filesUnder(paths.distWww)), ...(await filesUnder(paths.distStatic))];
-  await precompressFiles(files);
+async function precompressAssets(out: OutputPaths): Promise<void> {
+  const trees = [out.distWww, out.distStatic, out.distFixtures];
+  await precompressFiles((await Promise.all(trees.map(filesUnder))).flat());
 }
 
 /** The configuration kept for the tag services, with the identifiers of these settings. */
-async function buildTagConfigs(view: unknown): Promise<void> {
-  await mkdir(paths.distTags, { recursive: true });
+async function buildTagConfigs(out: OutputPaths, view: unknown): Promise<void> {
+  await mkdir(out.distTags, { recursive: true });
   await Promise.all(
     TAG_CONFIG_FILES.map(async (file) => {
       const rendered = await renderTagConfig(file, view);
-      await writeFile(path.join(paths.distTags, file), `${JSON.stringify(rendered, null, 2)}\n`);
+      await writeFile(path.join(out.distTags, file), `${JSON.stringify(rendered, null, 2)}\n`);
     }),
   );
 }
 
-export async function build(): Promise<void> {
-  const settings = await loadSettings();
-  await rm(paths.dist, { recursive: true, force: true });
+// --- Response headers -------------------------------------------------------------
+// The script policy hashes the inline scripts of the built document, and of the custom
+// markup that the tag-management container adds to it, so it follows every edit.
+
+/** The inline scripts of the container's custom-markup tags, as the container adds them to the page. */
+async function containerScripts(out: OutputPaths): Promise<string[]> {
+  interface Container {
+    containerVersion?: { tag?: { type?: string; parameter?: { key?: string; value?: unknown }[] }[] };
+  }
+  const file = path.join(out.distTags, 'gtm-container.json');
+  const container = JSON.parse(await readFile(file, 'utf8')) as Container;
+  return (container.containerVersion?.tag ?? [])
+    .filter((tag) => tag.type === 'html')
+    .flatMap((tag) => tag.parameter ?? [])
+    .flatMap((parameter) =>
+      parameter.key === 'html' && typeof parameter.value === 'string' ? inlineScripts(parameter.value) : [],
+    );
+}
+
+/** Documents that carry a script policy of their own: the one the site deploys. */
+const POLICY_DOCUMENTS = ['privacy/Privacy_Policy.html'];
+
+async function writeHeaders(out: OutputPaths, settings: Settings, preloads: Record<string, string[]>): Promise<void> {
+  const addedScripts = await containerScripts(out);
+  const documents = await Promise.all(
+    POLICY_DOCUMENTS.map(async (document) => ({
+      path: `/${document}`,
+      html: await readFile(path.join(out.distWww, document), 'utf8'),
+      addedScripts,
+    })),
+  );
+  const table = buildHeaderTable(settings, {
+    documents,
+    preloads: Object.fromEntries(Object.entries(preloads).map(([page, files]) => [page, preloadLinks(files)])),
+  });
   await Promise.all([
-    buildModules(),
-    buildLoader(),
-    buildStyles(),
-    buildDocuments(settings),
-    buildFixtures(settings),
-    buildPictograms(),
-    buildTagConfigs(settings),
+    writeFile(out.distHeaderTable, `${JSON.stringify(table, null, 2)}\n`),
+    writeFile(out.distNginxHeaders, nginxSnippet(table)),
+    writeFile(out.distHeadersFile, headersFile(table)),
   ]);
-  await writePreloadList();
-  await precompressAssets();
+}
+
+// --- The swap ---------------------------------------------------------------------
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/**
+ * Puts the fresh tree in the place of the old one. The two renames run back to back
+ * with nothing between them; a request that falls between finds no file (a 404), and
+ * one that began on the old tree reads its files to the end, since they are never
+ * written again. The benchmarks' output moves across.
+ */
+async function swapIn(fresh: string, target: string): Promise<void> {
+  try {
+    await rename(path.join(target, 'bench'), path.join(fresh, 'bench'));
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+  const old = fresh.replace(/\.next-([^/\\]+)$/, '.old-$1');
+  let replaced = true;
+  try {
+    renameSync(target, old);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    replaced = false;
+  }
+  renameSync(fresh, target);
+  if (replaced) await rm(old, { recursive: true, force: true });
+}
+
+export interface BuildOptions {
+  /** The output folder; dist/ by default. Tests build into one of their own. */
+  out?: string;
+  /** The settings file; SITE_SETTINGS or settings/site.json by default. */
+  settingsFile?: string;
+}
+
+export async function build(options: BuildOptions = {}): Promise<void> {
+  const settings = await loadSettings(options.settingsFile);
+  const target = path.resolve(options.out ?? paths.dist);
+  await mkdir(path.dirname(target), { recursive: true });
+  const fresh = await mkdtemp(`${target}.next-`);
+  try {
+    const out = outputPaths(fresh);
+    await Promise.all([
+      buildModules(out),
+      buildLoader(out),
+      buildStyles(out),
+      buildDocuments(out, settings),
+      buildFixtures(out, settings),
+      buildPictograms(out),
+      buildTagConfigs(out, settings),
+    ]);
+    const preloads = await writePreloadList(out);
+    await writeHeaders(out, settings, preloads);
+    await precompressAssets(out);
+    await swapIn(fresh, target);
+  } catch (error) {
+    await rm(fresh, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -270,7 +366,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.log('built dist/');
   } catch (error) {
     reportSettingsErrorAndExit(error);
-    if (error instanceof TemplateError || error instanceof BuildError) {
+    if (error instanceof TemplateError || error instanceof BuildError || error instanceof HeaderError) {
       console.error(`${error.name}: ${error.message}`);
       process.exit(1);
     }

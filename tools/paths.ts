@@ -1,8 +1,38 @@
 // Where sources live and where the build puts them; the served URL of each output
 // follows from its place under dist/www (the site root) or dist/static (/static).
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = (relative: string): string => fileURLToPath(new URL(`../${relative}`, import.meta.url));
+
+/** The places of a built tree under its output folder (dist/, or another for a test). */
+export function outputPaths(dist: string) {
+  const at = (relative: string): string => path.join(dist, relative);
+  return {
+    dist,
+    // What deploys: www/ at the site root, static/ under /static.
+    distWww: at('www'),
+    distStatic: at('static'),
+    distScripts: at('static/scripts'),
+    distLib: at('static/lib'),
+    distPrivacy: at('www/privacy'),
+    distAssets: at('www/privacy/Privacy_Policy_files'),
+    // Test pages, outside what deploys; the test server serves them at /fixtures/.
+    distFixtures: at('fixtures'),
+    /** Which style sheets each document loads, for the server's preload hints; not served. */
+    distPreloadList: at('preload-links.json'),
+    /** The response headers the server sends (headers.json), and the same for static hosts; not served. */
+    distHeaderTable: at('headers.json'),
+    distNginxHeaders: at('headers.nginx.conf'),
+    distHeadersFile: at('_headers'),
+    /** Benchmark output, kept across rebuilds. */
+    distBench: at('bench'),
+    // The configuration to import at the tag services; not served.
+    distTags: at('tags'),
+  };
+}
+
+export type OutputPaths = ReturnType<typeof outputPaths>;
 
 export const paths = {
   root: root(''),
@@ -12,20 +42,8 @@ export const paths = {
   fixtures: root('test/fixtures'),
   tags: root('tags'),
   nodeModules: root('node_modules'),
-  dist: root('dist'),
-  distWww: root('dist/www'),
-  distStatic: root('dist/static'),
-  distScripts: root('dist/static/scripts'),
-  distLib: root('dist/static/lib'),
-  distPrivacy: root('dist/www/privacy'),
-  distAssets: root('dist/www/privacy/Privacy_Policy_files'),
-  distFixtures: root('dist/www/fixtures'),
-  /** Which scripts each document will load, for the server's preload hints; not served. */
-  distPreloadList: root('dist/preload-links.json'),
-  distBench: root('dist/bench'),
   bench: root('bench'),
-  // The configuration to import at the tag services; not served.
-  distTags: root('dist/tags'),
+  ...outputPaths(root('dist')),
 } as const;
 
 /** The module that configures the loader; it is served beside the document, not as a module. */

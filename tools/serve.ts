@@ -1,12 +1,6 @@
-// npm start: serves the built site on 127.0.0.1 (HOST and PORT override) until Ctrl-C.
-import { existsSync } from 'node:fs';
-import { paths } from './paths.ts';
-import { createSiteServer } from './server.ts';
-
-if (!existsSync(paths.distWww) || !existsSync(paths.distStatic)) {
-  console.error('dist/ holds no build: run `npm run build` first (`npm start` builds, then serves)');
-  process.exit(1);
-}
+// npm start: serves the built site on 127.0.0.1 (HOST and PORT override) until Ctrl-C,
+// with the test pages under /fixtures.
+import { checkBuilt, createSiteServer, ServerSetupError, siteRoots } from './server.ts';
 
 const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
@@ -15,7 +9,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const server = createSiteServer();
+const roots = siteRoots(undefined, { fixtures: true });
+try {
+  await checkBuilt(roots);
+} catch (error) {
+  if (!(error instanceof ServerSetupError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+const server = createSiteServer(roots);
 server.on('error', (error) => {
   console.error(`cannot serve on ${host}:${port}: ${error.message}`);
   process.exit(1);

@@ -4,10 +4,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { precompressFiles } from '../../tools/build.ts';
 import { paths } from '../../tools/paths.ts';
-import { createSiteHandler } from '../../tools/server.ts';
+import { createSiteHandler, servedFile, siteRoots } from '../../tools/server.ts';
+
+/** The built tree, with the test pages (the scroll benchmark uses one). */
+const SITE = siteRoots(undefined, { fixtures: true });
 
 /** A page under test and its bare reference, as paths from the site root. */
 export interface PagePair {
@@ -42,8 +44,8 @@ export function withoutScripts(html: string): string {
 export async function writeBarePages(pairs: readonly PagePair[]): Promise<void> {
   const files = await Promise.all(
     pairs.map(async ({ real, bare }) => {
-      const html = await readFile(path.join(paths.distWww, real), 'utf8');
-      const file = path.join(paths.distWww, bare);
+      const html = await readFile(servedFile(SITE, real), 'utf8');
+      const file = servedFile(SITE, bare);
       await writeFile(file, withoutScripts(html));
       return file;
     }),
@@ -102,7 +104,7 @@ export const HINTS = {
 export type HintName = keyof typeof HINTS;
 
 export async function startBenchServer(port: number): Promise<BenchServer> {
-  const handler = createSiteHandler();
+  const handler = createSiteHandler(SITE);
   let documentDelay = 0;
   let documentLink: string | undefined;
   let served: ServedRequest[] = [];

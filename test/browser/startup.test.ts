@@ -38,7 +38,11 @@ test('page start-up functions run in list order with the core, skipping non-func
 });
 
 test.describe('start-up failures', () => {
-  test.use({ allowedErrors: /Footer failed|start-up function failed|Script error for "LinkManager"|404/ });
+  // A missing module's 404 says nosniff, so the browser also refuses its text/plain body as a script.
+  test.use({
+    allowedErrors:
+      /Footer failed|start-up function failed|Script error for "LinkManager"|404|MIME type \('text\/plain'\) is not executable/,
+  });
 
   test('a constructor that throws ends init there; the components before it stay', async ({ page, errors }) => {
     await page.goto('/fixtures/start-failures.html?case=constructor');

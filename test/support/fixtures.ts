@@ -1,6 +1,7 @@
 // The one fixture helper of the browser tests. Every page records what the page
-// scripts write to the console, and a test fails on any page error or console error
-// that it did not declare with `test.use({ allowedErrors: /.../ })`.
+// scripts write to the console, and a test fails on any page error, console error or
+// policy violation (reported only or enforced) that it did not declare with
+// `test.use({ allowedErrors: /.../ })`.
 import { test as base, expect, type ConsoleMessage, type Page, type Route } from '@playwright/test';
 import { routeTagServices } from './tagServices.ts';
 
@@ -68,6 +69,8 @@ function isAbsentTypeface(message: ConsoleMessage): boolean {
   );
 }
 
+const CSP_VIOLATION = 'violates the following Content Security Policy directive';
+
 interface Options {
   /** Errors this test expects; anything else fails it. */
   allowedErrors: RegExp;
@@ -83,6 +86,8 @@ export const test = base.extend<Options & { errors: string[] }>({
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
     page.on('console', (message) => {
       if (message.type() === 'error' && !isAbsentTypeface(message)) errors.push(`console error: ${message.text()}`);
+      // A report-only policy's violations come as info: every page is held to its policy all the same.
+      else if (message.text().includes(CSP_VIOLATION)) errors.push(`policy violation: ${message.text()}`);
     });
     await page.addInitScript(recordConsole);
     await page.route(OUTSIDE_HOSTS, standIn);

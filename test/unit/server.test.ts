@@ -1,8 +1,9 @@
 // The site server on a small tree of its own: what it serves, with which headers, and
-// what it refuses. Paths go out byte for byte (node:http), since fetch() would tidy
-// away the `..` segments under test.
+// what it refuses. Requests go out byte for byte (node:http), since fetch() would tidy
+// away the `..` segments and pick its own Accept-Encoding.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,13 +11,18 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { precompressFiles } from '../../tools/build.ts';
-import { createSiteHandler } from '../../tools/server.ts';
+import { buildHeaderTable } from '../../tools/headers.ts';
+import { checkBuilt, createSiteServer, ServerSetupError, type SiteRoots } from '../../tools/server.ts';
+import { loadSettings } from '../../tools/settings.ts';
+import { abortDownloads } from '../support/abortedDownloads.ts';
 
 const SECRET = 'not for the web';
 const SCRIPT = `define([], function () { return ${JSON.stringify('x'.repeat(400))}; });\n`;
-const DOCUMENT = `<!DOCTYPE html><title>Doc</title><p>${'policy text '.repeat(40)}</p>\n`;
+const DOCUMENT = `<!DOCTYPE html><title>Doc</title><script>window.zubScripts = [];</script><p>${'policy text '.repeat(40)}</p>\n`;
+// Big enough that a download is still being sent when the client goes away.
+const LIBRARY = Buffer.from(Array.from({ length: 1 << 20 }, (_, i) => (i * 7919) % 251));
 
-const FILES: Record<string, string> = {
+const FILES: Record<string, string | Buffer> = {
   'www/privacy/Privacy_Policy.html': DOCUMENT,
   'www/privacy/Other.html': DOCUMENT,
   'www/privacy/Privacy_Policy_files/app.css': `body { margin: 0; }\n${'.a { color: red; }\n'.repeat(30)}`,
@@ -24,19 +30,14 @@ const FILES: Record<string, string> = {
   'www/privacy/Privacy_Policy_files/icon.png': 'PNG',
   'www/privacy/Privacy_Policy_files/.hidden': SECRET,
   'static/scripts/core.js': SCRIPT,
-  'static/lib/jquery/dist/jquery.min.js': SCRIPT,
+  'static/lib/big/big.bin': LIBRARY,
   'static/data.json': '{}',
+  'fixtures/page.html': DOCUMENT,
   'secret.txt': SECRET,
   'www-secret.txt': SECRET,
 };
 
-const PRELOADS = {
-  '/privacy/Privacy_Policy.html': [
-    '/privacy/Privacy_Policy_files/app.css',
-    '/privacy/Privacy_Policy_files/require.js',
-    '/static/scripts/core.js',
-  ],
-};
+const PRELOADS = { '/privacy/Privacy_Policy.html': ['/privacy/Privacy_Policy_files/app.css'] };
 
 interface Reply {
   status: number;
@@ -45,22 +46,26 @@ interface Reply {
 }
 
 let tree = '';
+let roots: SiteRoots;
 let server: http.Server;
 let port = 0;
+const logged: string[] = [];
 
-function get(rawPath: string, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
+function request(method: string, rawPath: string, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, path: rawPath, headers }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
       });
     });
-    request.on('error', reject);
-    request.end();
+    req.on('error', reject);
+    req.end();
   });
 }
+
+const get = (rawPath: string, headers: http.OutgoingHttpHeaders = {}) => request('GET', rawPath, headers);
 
 before(async () => {
   tree = await mkdtemp(path.join(os.tmpdir(), 'site-server-'));
@@ -70,62 +75,318 @@ before(async () => {
   }
   await precompressFiles(Object.keys(FILES).map((name) => path.join(tree, name)));
   await writeFile(path.join(tree, 'preload.json'), JSON.stringify(PRELOADS));
-  const handler = createSiteHandler({
+  const table = buildHeaderTable(await loadSettings(), {
+    documents: [{ path: '/privacy/Privacy_Policy.html', html: DOCUMENT }],
+  });
+  await writeFile(path.join(tree, 'headers.json'), JSON.stringify(table));
+  roots = {
     www: path.join(tree, 'www'),
     static: path.join(tree, 'static'),
+    fixtures: path.join(tree, 'fixtures'),
+    headerTable: path.join(tree, 'headers.json'),
     preloadList: path.join(tree, 'preload.json'),
-  });
-  server = http.createServer(handler);
+  };
+  server = createSiteServer(roots, { log: (line) => logged.push(line) });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
 });
 
 after(async () => {
   await new Promise((resolve) => server.close(resolve));
+  server.closeAllConnections();
   await rm(tree, { recursive: true, force: true });
 });
 
-void describe('serving', () => {
-  const types: [string, string][] = [
-    ['/privacy/Privacy_Policy.html', 'text/html;charset=utf-8'],
-    ['/privacy/Privacy_Policy_files/app.css', 'text/css'],
-    ['/privacy/Privacy_Policy_files/require.js', 'text/javascript'],
-    ['/privacy/Privacy_Policy_files/icon.png', 'image/png'],
-    ['/static/scripts/core.js', 'text/javascript'],
-    ['/static/lib/jquery/dist/jquery.min.js', 'text/javascript'],
-    ['/static/data.json', 'application/json'],
-  ];
-  for (const [url, type] of types) {
-    void test(`serves ${url} as ${type}`, async () => {
-      const reply = await get(url);
-      assert.equal(reply.status, 200);
-      assert.equal(reply.headers['content-type'], type);
-      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
-      assert.ok(reply.body.length > 0);
+const decoders: Record<string, (data: Buffer) => Buffer> = {
+  br: (data) => zlib.brotliDecompressSync(data),
+  gzip: (data) => zlib.gunzipSync(data),
+};
+
+/** What a case expects of a header: a value, a pattern, or `absent`. */
+type Expected = string | RegExp | null;
+
+interface Case {
+  what: string;
+  method?: string;
+  path: string;
+  /** Request headers; a function sees the validators of the file, read before the table runs. */
+  headers?: http.OutgoingHttpHeaders | ((file: Validators) => http.OutgoingHttpHeaders);
+  status: number;
+  expect?: Record<string, Expected>;
+  /** The body after decoding its Content-Encoding: the text, or '' for none. */
+  body?: string;
+}
+
+interface Validators {
+  etag: string;
+  lastModified: string;
+}
+
+const SCRIPT_PATH = '/static/scripts/core.js';
+const DOC_PATH = '/privacy/Privacy_Policy.html';
+const IDENTITY = { 'Accept-Encoding': 'identity' };
+
+const CASES: Case[] = [
+  // What is served, and how.
+  {
+    what: 'the privacy document, with its own headers',
+    path: DOC_PATH,
+    headers: { 'Accept-Encoding': 'gzip, deflate, br' },
+    status: 200,
+    expect: {
+      'content-type': 'text/html; charset=utf-8',
+      'content-encoding': 'br',
+      vary: /accept-encoding/i,
+      'cache-control': 'no-cache',
+      link: '</privacy/Privacy_Policy_files/app.css>; rel=preload; as=style',
+      'content-security-policy': "frame-ancestors 'none'",
+      'content-security-policy-report-only': /^script-src 'self' 'sha256-[^']+' https:\/\//,
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'permissions-policy': /(^|, )camera=\(\)/,
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+    },
+    body: DOCUMENT,
+  },
+  {
+    what: 'another document: the documents’ headers, without the script policy or hints',
+    path: '/privacy/Other.html',
+    status: 200,
+    expect: {
+      'cache-control': 'no-cache',
+      'content-security-policy': "frame-ancestors 'none'",
+      'content-security-policy-report-only': null,
+      link: null,
+    },
+    body: DOCUMENT,
+  },
+  {
+    what: 'a test page under /fixtures',
+    path: '/fixtures/page.html',
+    status: 200,
+    expect: { 'cache-control': 'no-cache' },
+    body: DOCUMENT,
+  },
+  {
+    what: 'a script, kept for an hour',
+    path: `${SCRIPT_PATH}?v=2`,
+    headers: IDENTITY,
+    status: 200,
+    expect: {
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'public, max-age=3600',
+      'content-encoding': null,
+      link: null,
+      'content-security-policy': null,
+      'x-content-type-options': 'nosniff',
+    },
+    body: SCRIPT,
+  },
+  {
+    what: 'the style sheet, kept for an hour',
+    path: '/privacy/Privacy_Policy_files/app.css',
+    status: 200,
+    expect: { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'public, max-age=3600' },
+  },
+  {
+    what: 'a picture',
+    path: '/privacy/Privacy_Policy_files/icon.png',
+    status: 200,
+    expect: { 'content-type': 'image/png', 'cache-control': 'public, max-age=3600' },
+    body: 'PNG',
+  },
+  {
+    what: 'HEAD: the headers of GET, no body',
+    method: 'HEAD',
+    path: SCRIPT_PATH,
+    headers: IDENTITY,
+    status: 200,
+    expect: { 'content-length': String(SCRIPT.length), 'cache-control': 'public, max-age=3600' },
+    body: '',
+  },
+  // Methods.
+  ...['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'].map((method): Case => ({
+    what: `${method} is not allowed`,
+    method,
+    path: SCRIPT_PATH,
+    status: 405,
+    expect: { allow: 'GET, HEAD', 'x-content-type-options': 'nosniff', 'cache-control': null },
+    body: 'Method not allowed\n',
+  })),
+  // Ranges.
+  {
+    what: 'a single range',
+    path: SCRIPT_PATH,
+    headers: { ...IDENTITY, Range: 'bytes=10-19' },
+    status: 206,
+    expect: { 'content-range': `bytes 10-19/${SCRIPT.length}`, 'content-length': '10' },
+    body: SCRIPT.slice(10, 20),
+  },
+  {
+    what: 'a suffix range: the last bytes',
+    path: SCRIPT_PATH,
+    headers: { ...IDENTITY, Range: 'bytes=-100' },
+    status: 206,
+    expect: { 'content-range': `bytes ${SCRIPT.length - 100}-${SCRIPT.length - 1}/${SCRIPT.length}` },
+    body: SCRIPT.slice(-100),
+  },
+  {
+    what: 'the first byte alone',
+    path: SCRIPT_PATH,
+    headers: { ...IDENTITY, Range: 'bytes=0-0' },
+    status: 206,
+    expect: { 'content-range': `bytes 0-0/${SCRIPT.length}` },
+    body: SCRIPT.slice(0, 1),
+  },
+  {
+    what: 'a range that ends before it starts',
+    path: SCRIPT_PATH,
+    headers: { ...IDENTITY, Range: 'bytes=100-50' },
+    status: 416,
+    expect: { 'content-range': `bytes */${SCRIPT.length}`, 'x-content-type-options': 'nosniff' },
+  },
+  {
+    what: 'a range past the end',
+    path: SCRIPT_PATH,
+    headers: { ...IDENTITY, Range: `bytes=${SCRIPT.length}-` },
+    status: 416,
+    expect: { 'content-range': `bytes */${SCRIPT.length}` },
+  },
+  {
+    what: 'several ranges: the whole file',
+    path: SCRIPT_PATH,
+    headers: { ...IDENTITY, Range: 'bytes=0-1,5-6' },
+    status: 200,
+    body: SCRIPT,
+  },
+  // Negotiation of the compressed copies.
+  ...(
+    [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip;q=0.8, br;q=0.2', 'gzip'],
+      ['br;q=0', null],
+      ['br;q=0, gzip;q=0', null],
+      ['notgzip', null],
+      ['identity', null],
+    ] as const
+  ).map(([accepted, encoding]): Case => ({
+    what: `Accept-Encoding "${accepted}" gets ${encoding ?? 'the file as it is'}`,
+    path: SCRIPT_PATH,
+    headers: { 'Accept-Encoding': accepted },
+    status: 200,
+    expect: { 'content-encoding': encoding, vary: /accept-encoding/i },
+    body: SCRIPT,
+  })),
+  {
+    what: 'no Accept-Encoding: the file as it is, still marked as negotiated',
+    path: SCRIPT_PATH,
+    status: 200,
+    expect: { 'content-encoding': null, vary: /accept-encoding/i },
+    body: SCRIPT,
+  },
+  {
+    what: 'a file too small to gain from compression goes out as it is',
+    path: '/static/data.json',
+    headers: { 'Accept-Encoding': 'br' },
+    status: 200,
+    expect: { 'content-encoding': null, 'content-type': 'application/json; charset=utf-8' },
+    body: '{}',
+  },
+  // Revalidation.
+  {
+    what: 'a matching ETag: 304 with ETag, Cache-Control and Vary',
+    path: SCRIPT_PATH,
+    headers: (file) => ({ ...IDENTITY, 'If-None-Match': file.etag }),
+    status: 304,
+    expect: { etag: /^W\/"/, 'cache-control': 'public, max-age=3600', vary: /accept-encoding/i },
+    body: '',
+  },
+  {
+    what: 'an ETag list holding the file’s',
+    path: SCRIPT_PATH,
+    headers: (file) => ({ ...IDENTITY, 'If-None-Match': `"other", ${file.etag}` }),
+    status: 304,
+    body: '',
+  },
+  {
+    what: 'an ETag of another file',
+    path: SCRIPT_PATH,
+    headers: { ...IDENTITY, 'If-None-Match': 'W/"1-1"' },
+    status: 200,
+    body: SCRIPT,
+  },
+  {
+    what: 'If-Modified-Since at the file’s time',
+    path: SCRIPT_PATH,
+    headers: (file) => ({ ...IDENTITY, 'If-Modified-Since': file.lastModified }),
+    status: 304,
+    expect: { 'cache-control': 'public, max-age=3600' },
+    body: '',
+  },
+  {
+    what: 'If-Modified-Since long before',
+    path: SCRIPT_PATH,
+    headers: { ...IDENTITY, 'If-Modified-Since': 'Mon, 01 Jan 2001 00:00:00 GMT' },
+    status: 200,
+    body: SCRIPT,
+  },
+  // A slash after a file name names no file.
+  {
+    what: 'a compressed copy with a slash after it, taking no encoding',
+    path: '/static/scripts/core.js.gz/',
+    headers: IDENTITY,
+    status: 404,
+    expect: { 'content-encoding': null, 'x-content-type-options': 'nosniff' },
+    body: 'Not found\n',
+  },
+  {
+    what: 'a document with a slash after it',
+    path: `${DOC_PATH}/`,
+    status: 404,
+    expect: { 'cache-control': null },
+    body: 'Not found\n',
+  },
+  {
+    what: 'a 404 says nosniff',
+    path: '/static/scripts/missing.js',
+    status: 404,
+    expect: { 'x-content-type-options': 'nosniff', 'content-type': 'text/plain; charset=utf-8' },
+    body: 'Not found\n',
+  },
+];
+
+void describe('the HTTP rules', () => {
+  let file: Validators;
+  before(async () => {
+    const head = await request('HEAD', SCRIPT_PATH, IDENTITY);
+    file = { etag: String(head.headers.etag), lastModified: String(head.headers['last-modified']) };
+  });
+
+  for (const c of CASES) {
+    void test(`${c.what}: ${c.method ?? 'GET'} ${c.path} -> ${c.status}`, async () => {
+      const headers = typeof c.headers === 'function' ? c.headers(file) : c.headers;
+      const reply = await request(c.method ?? 'GET', c.path, headers);
+      assert.equal(reply.status, c.status);
+      for (const [name, expected] of Object.entries(c.expect ?? {})) {
+        const actual = reply.headers[name];
+        if (expected === null) assert.equal(actual, undefined, `${name} should be absent`);
+        else if (typeof expected === 'string') assert.equal(actual, expected, name);
+        else assert.match(String(actual), expected, name);
+      }
+      if (c.body !== undefined) {
+        const encoding = reply.headers['content-encoding'];
+        const decode = encoding ? decoders[encoding] : undefined;
+        if (encoding) assert.ok(decode, `an encoding the client took: ${encoding}`);
+        const body = decode ? decode(reply.body) : reply.body;
+        assert.equal(body.toString(), c.body);
+      }
     });
   }
-
-  void test('ignores the query string', async () => {
-    const reply = await get('/static/scripts/core.js?v=2');
-    assert.equal(reply.status, 200);
-    assert.equal(reply.body.toString(), SCRIPT);
-  });
-
-  void test('answers a matching ETag with 304 and no body', async () => {
-    const first = await get('/static/scripts/core.js');
-    assert.ok(first.headers.etag);
-    const again = await get('/static/scripts/core.js', { 'If-None-Match': first.headers.etag });
-    assert.equal(again.status, 304);
-    assert.equal(again.body.length, 0);
-  });
 });
 
 void describe('refusing', () => {
   const refused = [
-    // missing files
-    '/privacy/Missing.html',
-    '/static/scripts/missing.js',
-    '/static/lib/jquery/dist/jquery.js',
     // folders: no listing, no index
     '/',
     '/privacy',
@@ -134,6 +395,7 @@ void describe('refusing', () => {
     '/static',
     '/static/',
     '/static/scripts/',
+    '/fixtures/',
     // dot files
     '/privacy/Privacy_Policy_files/.hidden',
     // the compressed copies by their own names
@@ -147,6 +409,7 @@ void describe('refusing', () => {
     '/static/../secret.txt',
     '/static/../../secret.txt',
     '/static/../www/privacy/Privacy_Policy.html',
+    '/fixtures/../www-secret.txt',
     '/%2e%2e/secret.txt',
     '/%2E%2E/secret.txt',
     '/static/%2e%2e/secret.txt',
@@ -161,70 +424,123 @@ void describe('refusing', () => {
     '/privacy/..%00/secret.txt',
     '/%c0%ae%c0%ae/secret.txt',
     '/%e0%80%ae%e0%80%ae/secret.txt',
+    '//static/scripts/core.js',
+    '/privacy/./Privacy_Policy.html',
   ];
   for (const url of refused) {
-    void test(`404 for ${url}`, async () => {
-      const reply = await get(url);
-      assert.equal(reply.status, 404);
+    void test(`no file for ${url}`, async () => {
+      const reply = await get(url, { 'Accept-Encoding': 'gzip, br' });
+      // 400 where the path cannot be decoded, else 404.
+      assert.ok([400, 404].includes(reply.status), `status ${reply.status}`);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      assert.equal(reply.headers['content-encoding'], undefined);
       assert.ok(!reply.body.toString().includes(SECRET));
       assert.ok(!reply.body.toString().includes('policy text'));
     });
   }
 });
 
-void describe('compression', () => {
-  const decoders: Record<string, (data: Buffer) => Buffer> = {
-    br: (data) => zlib.brotliDecompressSync(data),
-    gzip: (data) => zlib.gunzipSync(data),
-  };
-  const cases: [string, string, string, string | undefined][] = [
-    ['gzip, deflate, br', '/static/scripts/core.js', 'static/scripts/core.js', 'br'],
-    ['gzip', '/static/scripts/core.js', 'static/scripts/core.js', 'gzip'],
-    ['identity', '/static/scripts/core.js', 'static/scripts/core.js', undefined],
-    ['br', '/privacy/Privacy_Policy.html', 'www/privacy/Privacy_Policy.html', 'br'],
-    ['br', '/privacy/Privacy_Policy_files/app.css', 'www/privacy/Privacy_Policy_files/app.css', 'br'],
-    // Too small to gain from compression: the original goes out.
-    ['br', '/static/data.json', 'static/data.json', undefined],
-  ];
-  for (const [accepted, url, file, encoding] of cases) {
-    void test(`${url} with "${accepted}" comes ${encoding ?? 'uncompressed'}`, async () => {
-      const reply = await get(url, { 'Accept-Encoding': accepted });
-      assert.equal(reply.status, 200);
-      assert.equal(reply.headers['content-encoding'], encoding);
-      const body = encoding ? (decoders[encoding] ?? assert.fail(encoding))(reply.body) : reply.body;
-      assert.equal(body.toString(), FILES[file]);
-      if (encoding) assert.equal(reply.headers.vary, 'Accept-Encoding');
-    });
+/** The descriptors of this process that are open on files of the served tree. */
+function openTreeFiles(): string[] {
+  const open: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(tree)) open.push(target);
+    } catch {
+      // Closed while being listed.
+    }
   }
+  return open;
+}
+
+/** Waits for the server to close its files: it does so as each socket or stream ends, a moment after the client sees it. */
+async function treeFilesLeftOpen(): Promise<string[]> {
+  const deadline = Date.now() + 5000;
+  while (openTreeFiles().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  return openTreeFiles();
+}
+
+void describe('faults', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
+  void test('downloads that the client abandons leave no file open', async () => {
+    const before = readdirSync('/proc/self/fd').length;
+    await abortDownloads(port, '/static/lib/big/big.bin', 200);
+    assert.deepEqual(await treeFilesLeftOpen(), []);
+    assert.ok(readdirSync('/proc/self/fd').length <= before + 20, 'descriptors within 20 of before');
+    // And the server still answers.
+    assert.equal((await get(SCRIPT_PATH)).status, 200);
+  });
+
+  void test('a preload list broken after start-up fails that document with 500 and one logged line, nothing else', async () => {
+    const list = roots.preloadList ?? assert.fail('no preload list');
+    const intact = await readFile(list);
+    await writeFile(list, intact.subarray(0, 10));
+    try {
+      const reply = await get(DOC_PATH);
+      assert.equal(reply.status, 500);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      assert.equal(reply.body.toString(), 'Internal server error\n');
+      assert.equal(logged.length, 1);
+      assert.match(
+        logged[0] ?? '',
+        /^GET \/privacy\/Privacy_Policy\.html: ServerSetupError: .*preload\.json is not valid JSON/,
+      );
+      assert.equal((await get(SCRIPT_PATH)).status, 200);
+      // The document it did not send was closed.
+      assert.deepEqual(await treeFilesLeftOpen(), []);
+    } finally {
+      await writeFile(list, intact);
+    }
+    assert.equal((await get(DOC_PATH)).status, 200);
+  });
 });
 
-void describe('caching and preload hints', () => {
-  void test('documents are revalidated; scripts, style sheet and pictures are kept for an hour', async () => {
-    assert.equal((await get('/privacy/Privacy_Policy.html')).headers['cache-control'], 'no-cache');
-    for (const url of [
-      '/static/scripts/core.js',
-      '/privacy/Privacy_Policy_files/app.css',
-      '/privacy/Privacy_Policy_files/icon.png',
-    ]) {
-      assert.equal((await get(url)).headers['cache-control'], 'public, max-age=3600', url);
-    }
-  });
-
-  void test('the listed document names its style sheet and scripts in a Link header, in list order', async () => {
-    const reply = await get('/privacy/Privacy_Policy.html', { 'Accept-Encoding': 'br' });
-    assert.equal(
-      reply.headers.link,
-      [
-        '</privacy/Privacy_Policy_files/app.css>; rel=preload; as=style',
-        '</privacy/Privacy_Policy_files/require.js>; rel=preload; as=script',
-        '</static/scripts/core.js>; rel=preload; as=script',
-      ].join(', '),
-    );
-  });
-
-  void test('other documents and the scripts themselves carry no hints', async () => {
-    for (const url of ['/privacy/Other.html', '/static/scripts/core.js', '/privacy/Privacy_Policy_files/require.js']) {
-      assert.equal((await get(url)).headers.link, undefined, url);
-    }
-  });
+void describe('start-up check', () => {
+  const cases: [string, (r: SiteRoots) => Promise<SiteRoots>, RegExp][] = [
+    ['a built tree', (r) => Promise.resolve(r), /^$/],
+    [
+      'no build at all',
+      (r) => Promise.resolve({ ...r, www: path.join(tree, 'nothing', 'www') }),
+      /^\S*nothing\/www is missing: run npm run build first$/,
+    ],
+    [
+      'no header table',
+      (r) => Promise.resolve({ ...r, headerTable: path.join(tree, 'none.json') }),
+      /none\.json is missing: run npm run build first$/,
+    ],
+    [
+      'a truncated preload list',
+      async (r) => {
+        const file = path.join(tree, 'truncated.json');
+        await writeFile(file, '{"/privacy/Privacy_Policy.html": ["/priv');
+        return { ...r, preloadList: file };
+      },
+      /truncated\.json is not valid JSON \(.+\): run npm run build$/,
+    ],
+    [
+      'a preload list of another form',
+      async (r) => {
+        const file = path.join(tree, 'other-form.json');
+        await writeFile(file, '["app.css"]');
+        return { ...r, preloadList: file };
+      },
+      /other-form\.json is not a preload list: run npm run build$/,
+    ],
+  ];
+  for (const [what, make, message] of cases) {
+    void test(`${what}: ${message.source === '^$' ? 'passes' : 'one line to act on'}`, async () => {
+      const checked = await make(roots);
+      const error = await checkBuilt(checked).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      if (message.source === '^$') {
+        assert.equal(error, undefined);
+        return;
+      }
+      assert.ok(error instanceof ServerSetupError, String(error));
+      assert.match(error.message, message);
+      assert.ok(!error.message.includes('\n'));
+    });
+  }
 });

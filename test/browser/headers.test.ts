@@ -1,0 +1,180 @@
+// The privacy document's security headers in the browser. Enforced: a build of its own
+// with the setting that enforces the script policy, on a server of its own, every
+// service answered by its stand-in and the tag-management container run with all of
+// its custom markup: nothing is refused. Then what the policies do refuse, and that by
+// default the script policy is only reported.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { build } from '../../tools/build.ts';
+import { outputPaths } from '../../tools/paths.ts';
+import { createSiteServer, siteRoots } from '../../tools/server.ts';
+import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { expect, test, waitForStart } from '../support/fixtures.ts';
+import { routeTagServices, tagRecords } from '../support/tagServices.ts';
+
+const PAGE = '/privacy/Privacy_Policy.html';
+
+interface Violation {
+  directive: string;
+  blocked: string;
+  disposition: string;
+}
+
+declare global {
+  interface Window {
+    __violations?: Violation[];
+    __ran?: string[];
+  }
+}
+
+/** Records every policy violation the page reports, from its first script on. */
+async function recordViolations(page: Page): Promise<() => Promise<Violation[]>> {
+  await page.addInitScript(() => {
+    window.__violations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.__violations?.push({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        disposition: event.disposition,
+      });
+    });
+  });
+  return () => page.evaluate(() => window.__violations ?? []);
+}
+
+/** Adds an inline script and one from a host that no setting names; each marks the window if it runs. */
+async function addUnnamedScripts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const inline = document.createElement('script');
+    inline.textContent = "(window.__ran = window.__ran || []).push('inline');";
+    document.body.append(inline);
+  });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const outside = document.createElement('script');
+        outside.src = 'https://elsewhere.example/tag.js';
+        outside.onload = outside.onerror = () => {
+          resolve();
+        };
+        document.body.append(outside);
+      }),
+  );
+}
+
+test.describe('with the whole policy enforced', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  let folder = '';
+  let server: http.Server | undefined;
+  let origin = '';
+
+  test.beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'site-enforced-'));
+    const settings = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
+    const settingsFile = path.join(folder, 'site.json');
+    await writeFile(settingsFile, JSON.stringify({ ...settings, headers: { enforceScriptPolicy: true } }));
+    const out = outputPaths(path.join(folder, 'dist'));
+    await build({ out: out.dist, settingsFile });
+    const site = createSiteServer(siteRoots(out));
+    server = site;
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  });
+
+  test.afterAll(async () => {
+    const site = server;
+    if (site) await new Promise((resolve) => site.close(resolve));
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test('the page starts and every service and every container tag runs, with nothing refused', async ({ page }) => {
+    const violations = await recordViolations(page);
+    const policyWarnings: string[] = [];
+    page.on('console', (message) => {
+      if (/policy/i.test(message.text())) policyWarnings.push(`${message.type()}: ${message.text()}`);
+    });
+    await routeTagServices(page, { container: true });
+    // The address that fires the container's sign-up pixel as well.
+    const response = await page.goto(`${origin}${PAGE}?from=getting-started-zubrath`);
+    const headers = response?.headers() ?? {};
+    expect(headers['content-security-policy']).toMatch(/^script-src 'self' .*; frame-ancestors 'none'$/);
+    expect(headers['content-security-policy-report-only']).toBeUndefined();
+    await waitForStart(page);
+    await page.evaluate(() => {
+      (window as unknown as { dataLayer: object[] }).dataLayer.push({ event: 'lp-zubrath-conversion' });
+    });
+
+    // Every stand-in ran, and the container's four custom-markup and analytics tags fired.
+    const services = ['retargeting', 'conversion', 'goal', 'automation', 'pixel', 'signUpPixel', 'recording'];
+    await expect
+      .poll(async () => new Set((await tagRecords(page)).map((r) => r[0])))
+      .toEqual(new Set([...services, 'abTesting', 'analytics', 'conversion-script', 'tagManager']));
+    await expect
+      .poll(async () => (await tagRecords(page, 'tagManager')).map((r) => r[0]))
+      .toEqual(['second-property page view', 'second pixel', 'sign-up pixel', 'form event', 'lead pixel']);
+    await expect.poll(async () => (await tagRecords(page, 'pixel')).at(-1)).toEqual(['track', 'Lead']);
+
+    expect(await violations()).toEqual([]);
+    // No feature of the permissions policy is unknown to the browser, and none is refused to the page.
+    expect(policyWarnings).toEqual([]);
+    expect(
+      await page.evaluate(() => {
+        const policy = (document as unknown as { featurePolicy: { allowsFeature(f: string): boolean } }).featurePolicy;
+        return ['camera', 'geolocation', 'payment', 'unload'].map((f) => [f, policy.allowsFeature(f)]);
+      }),
+    ).toEqual([
+      ['camera', false],
+      ['geolocation', false],
+      ['payment', false],
+      ['unload', true],
+    ]);
+  });
+
+  test.describe('what it refuses', () => {
+    test.use({ allowedErrors: /violates the following Content Security Policy directive/ });
+
+    test('a script that it names neither by hash nor by host does not run', async ({ page }) => {
+      const violations = await recordViolations(page);
+      await page.goto(`${origin}${PAGE}`);
+      await waitForStart(page);
+      await addUnnamedScripts(page);
+      expect(await page.evaluate(() => window.__ran)).toBeUndefined();
+      expect(await violations()).toEqual([
+        { directive: 'script-src-elem', blocked: 'inline', disposition: 'enforce' },
+        { directive: 'script-src-elem', blocked: 'https://elsewhere.example/tag.js', disposition: 'enforce' },
+      ]);
+    });
+  });
+});
+
+test.describe('by default', () => {
+  test.use({ allowedErrors: /violates the following Content Security Policy directive/ });
+
+  test('the script policy is only reported: an unnamed script runs, and is reported', async ({ page }) => {
+    const violations = await recordViolations(page);
+    const response = await page.goto(PAGE);
+    expect(response?.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
+    await waitForStart(page);
+    expect(await violations()).toEqual([]);
+    await addUnnamedScripts(page);
+    expect(await page.evaluate(() => window.__ran)).toEqual(['inline']);
+    expect(await violations()).toEqual([
+      { directive: 'script-src-elem', blocked: 'inline', disposition: 'report' },
+      { directive: 'script-src-elem', blocked: 'https://elsewhere.example/tag.js', disposition: 'report' },
+    ]);
+  });
+
+  test.describe('framing', () => {
+    test.use({ allowedErrors: /violates the following Content Security Policy directive: "frame-ancestors 'none'"/ });
+
+    test('no page can show the document in a frame', async ({ page, baseURL }) => {
+      await page.setContent(`<iframe src="${baseURL ?? ''}${PAGE}"></iframe>`);
+      await expect.poll(() => page.frames()[1]?.url()).toBe('chrome-error://chromewebdata/');
+    });
+  });
+});

@@ -1,0 +1,168 @@
+// The build into an output folder of its own (never the dist/ that other tests serve):
+// what goes into the tree that deploys, and a rebuild while the server sends from it.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import zlib from 'node:zlib';
+import { build } from '../../tools/build.ts';
+import { outputPaths, paths } from '../../tools/paths.ts';
+import { createSiteServer, siteRoots } from '../../tools/server.ts';
+import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+
+const DOCUMENT = '/privacy/Privacy_Policy.html';
+const SCRIPT = '/static/scripts/core.js';
+
+let folder = '';
+let out: ReturnType<typeof outputPaths>;
+let settingsA = '';
+let settingsB = '';
+
+before(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'site-build-'));
+  out = outputPaths(path.join(folder, 'dist'));
+  settingsA = DEFAULT_SETTINGS_FILE;
+  // Another origin, longer: the document grows, and every link in it changes.
+  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as { site: { origin: string } };
+  shipped.site.origin = 'https://www.a-much-longer-host-name-for-the-rebuild.zubrath.example';
+  settingsB = path.join(folder, 'site-b.json');
+  await writeFile(settingsB, JSON.stringify(shipped));
+  await build({ out: out.dist, settingsFile: settingsA });
+});
+
+after(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+test('the tree that deploys holds no test page; the test pages are built beside it', async () => {
+  const fixtures = (await readdir(paths.fixtures)).filter((f) => f.endsWith('.html'));
+  const deployed = [...(await filesUnder(out.distWww)), ...(await filesUnder(out.distStatic))];
+  assert.ok(deployed.some((f) => f.endsWith('Privacy_Policy.html')));
+  const strays = deployed.filter((f) => fixtures.includes(path.basename(f)) || f.includes(`${path.sep}fixtures`));
+  assert.deepEqual(strays, []);
+  for (const fixture of fixtures) assert.ok(existsSync(path.join(out.distFixtures, fixture)), fixture);
+});
+
+interface Download {
+  path: string;
+  status: number;
+  etag: string | undefined;
+  length: number | undefined;
+  raw: Buffer;
+  body: string;
+}
+
+function download(agent: http.Agent, port: number, urlPath: string, encoding: string): Promise<Download> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: urlPath, agent, headers: { 'Accept-Encoding': encoding } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const encoded = res.headers['content-encoding'];
+          let body: Buffer = raw;
+          if (encoded === 'br') body = zlib.brotliDecompressSync(raw);
+          else if (encoded === 'gzip') body = zlib.gunzipSync(raw);
+          else assert.equal(encoded, undefined, `an encoding the client took: ${encoded}`);
+          const length = res.headers['content-length'];
+          resolve({
+            path: urlPath,
+            status: res.statusCode ?? 0,
+            etag: res.headers.etag,
+            length: length === undefined ? undefined : Number(length),
+            raw,
+            body: body.toString(),
+          });
+        });
+      },
+    );
+    // A body shorter than its Content-Length would leave the client waiting.
+    req.setTimeout(10_000, () => req.destroy(new Error(`${urlPath}: no whole reply within 10 s`)));
+    req.on('error', reject);
+  });
+}
+
+test(
+  'a rebuild while clients download in a loop: every body is whole, one build’s, and matches its headers',
+  { timeout: 120_000 },
+  async () => {
+    const server = createSiteServer(siteRoots(out));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    // Kept-alive connections: a cut or overlong body would also break the next reply on the socket.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+    const documentA = await readFile(path.join(out.distWww, DOCUMENT), 'utf8');
+    const script = await readFile(path.join(out.distWww, '..', SCRIPT), 'utf8');
+    await mkdir(out.distBench, { recursive: true });
+    await writeFile(path.join(out.distBench, 'latest.json'), '{}');
+    await writeFile(path.join(out.distPrivacy, 'Leftover.html'), 'from before the rebuild');
+
+    const downloads: Download[] = [];
+    let running = true;
+    const loops = ['br', 'identity', 'gzip', 'identity'].map(async (encoding, i) => {
+      while (running) {
+        downloads.push(await download(agent, port, i === 3 ? SCRIPT : DOCUMENT, encoding));
+      }
+    });
+    try {
+      await build({ out: out.dist, settingsFile: settingsB });
+      const documentB = await readFile(path.join(out.distWww, DOCUMENT), 'utf8');
+      assert.notEqual(documentB.length, documentA.length);
+      const oldTag = (await download(agent, port, DOCUMENT, 'identity')).etag;
+      await build({ out: out.dist, settingsFile: settingsA });
+      running = false;
+      await Promise.all(loops);
+
+      const bodies = new Map([
+        [documentA, 'A'],
+        [documentB, 'B'],
+        [script, 'script'],
+      ]);
+      const seen = new Set<string>();
+      for (const d of downloads) {
+        // A request that falls into the instant between the two renames finds no file; never a wrong body.
+        if (d.status === 404) continue;
+        assert.equal(d.status, 200, d.path);
+        assert.equal(d.raw.length, d.length, `${d.path}: Content-Length`);
+        const [size] = /^W\/"([0-9a-f]+)-/.exec(d.etag ?? '')?.slice(1) ?? [];
+        assert.equal(Number.parseInt(size ?? '', 16), d.raw.length, `${d.path}: the ETag names the file sent`);
+        const which = bodies.get(d.body);
+        assert.ok(which, `${d.path}: a body of neither build (${d.body.length} characters)`);
+        if (d.path === DOCUMENT) seen.add(which);
+      }
+      assert.deepEqual([...seen].sort(), ['A', 'B'], 'the loop ran across both rebuilds');
+      assert.ok(downloads.filter((d) => d.status === 200).length > downloads.length * 0.95);
+
+      // After the rebuild the old validator no longer matches, and a file the build did not write is gone.
+      const again = await new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: DOCUMENT, agent, headers: { 'If-None-Match': oldTag } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+      assert.equal(again, 200);
+      assert.equal((await download(agent, port, '/privacy/Leftover.html', 'identity')).status, 404);
+      // The benchmarks' output outlives rebuilds; nothing is left beside the output folder.
+      assert.equal(await readFile(path.join(out.distBench, 'latest.json'), 'utf8'), '{}');
+      assert.deepEqual(await readdir(folder), ['dist', 'site-b.json']);
+    } finally {
+      running = false;
+      agent.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  },
+);

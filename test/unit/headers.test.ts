@@ -1,0 +1,231 @@
+// The header table: the script policy made from a document, the framing and the other
+// document headers as the settings choose them, and the two files for static hosts,
+// which must give every address the headers that the server gives it.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { describe, test } from 'node:test';
+import {
+  buildHeaderTable,
+  HeaderError,
+  headersFile,
+  headersFor,
+  inlineScripts,
+  nginxSnippet,
+  scriptHash,
+  type HeaderSet,
+  type HeaderTable,
+} from '../../tools/headers.ts';
+import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/settings.ts';
+
+const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
+const DOC = '/privacy/Privacy_Policy.html';
+
+function settingsWith(headers: unknown) {
+  return parseSettings({ ...structuredClone(shipped), headers });
+}
+
+void describe('inline scripts and their hashes', () => {
+  const cases: [string, string, string[]][] = [
+    ['a plain inline script', '<p>x</p><script>a()</script>', ['a()']],
+    ['an external script is not inline', '<script src="x.js"></script><script async src="y.js"></script>', []],
+    ['attributes other than src', '<script type="text/javascript" data-src="z">b()</script>', ['b()']],
+    ['a script inside a comment never runs', '<!-- <script>c()</script> --><script>d()</script>', ['d()']],
+    ['capitals and space before the closing bracket', '<SCRIPT>e()</SCRIPT >', ['e()']],
+    ['an empty one', '<script></script>', ['']],
+    ['in document order, text kept exactly', '<script>\n  f();\n</script><script>g()</script>', ['\n  f();\n', 'g()']],
+  ];
+  for (const [what, html, expected] of cases) {
+    void test(what, () => {
+      assert.deepEqual(inlineScripts(html), expected);
+    });
+  }
+
+  void test('the hash is the base64 SHA-256 of the text, with line breaks as the parser hands them over', () => {
+    assert.equal(scriptHash('alert(1)'), "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='");
+    const lf = "'sha256-6mrvo0oU4ju5uEeek0Gy5oDAysUq3MbzCF60l7Wrlt8='";
+    assert.equal(scriptHash('\nvar a = 1;\nvar b = 2;\n'), lf);
+    assert.equal(scriptHash('\r\nvar a = 1;\rvar b = 2;\r\n'), lf);
+  });
+});
+
+const HTML = '<script>window.zubScripts = [];</script><script src="/x.js"></script><script>start()</script>';
+const ADDED = ['fbq("init")'];
+
+function tableFor(headers: unknown): HeaderTable {
+  return buildHeaderTable(settingsWith(headers), { documents: [{ path: DOC, html: HTML, addedScripts: ADDED }] });
+}
+
+void describe('the document policies', () => {
+  const settings = settingsWith(undefined);
+  const script = [
+    "script-src 'self'",
+    scriptHash('window.zubScripts = [];'),
+    scriptHash('start()'),
+    scriptHash(ADDED[0] ?? ''),
+    ...[
+      settings.tags.googleTagManager.scriptAddress,
+      settings.tags.adroll.scriptAddress,
+      settings.tags.twitter.scriptAddress,
+      settings.tags.mailchimp.scriptAddress,
+      settings.tags.marketo.scriptAddress,
+      settings.tags.facebook.scriptAddress,
+      settings.tags.snapchat.scriptAddress,
+      settings.tags.hotjar.loaderBase,
+      settings.tags.optimizely.scriptBase,
+      settings.tags.googleAnalytics.scriptAddress,
+    ].map((address) => new URL(address).origin),
+  ].join(' ');
+  const rest = "object-src 'none'; base-uri 'none'";
+
+  const cases: [string, unknown, Record<string, string | null>][] = [
+    [
+      'by default the script policy is only reported and framing is refused',
+      undefined,
+      {
+        'Content-Security-Policy': "frame-ancestors 'none'",
+        'Content-Security-Policy-Report-Only': `${script}; ${rest}`,
+        'X-Frame-Options': 'DENY',
+      },
+    ],
+    [
+      'enforced, the script policy and the framing one go out as one',
+      { enforceScriptPolicy: true },
+      {
+        'Content-Security-Policy': `${script}; ${rest}; frame-ancestors 'none'`,
+        'Content-Security-Policy-Report-Only': null,
+        'X-Frame-Options': 'DENY',
+      },
+    ],
+    [
+      'framing by the site itself: the older header can say so too',
+      { frameAncestors: ["'self'"] },
+      { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' },
+    ],
+    [
+      'framing by an app origin: only frame-ancestors can say so',
+      { frameAncestors: ['https://app.zubrath.example', "'self'"] },
+      { 'Content-Security-Policy': "frame-ancestors https://app.zubrath.example 'self'", 'X-Frame-Options': null },
+    ],
+    [
+      'reports go where the settings say',
+      { policyReportAddress: 'https://reports.zubrath.example/csp' },
+      { 'Content-Security-Policy-Report-Only': `${script}; ${rest}; report-uri https://reports.zubrath.example/csp` },
+    ],
+  ];
+  for (const [what, headers, expected] of cases) {
+    void test(what, () => {
+      const sent = headersFor(tableFor(headers), DOC, 'document');
+      for (const [name, value] of Object.entries(expected)) assert.equal(sent[name], value ?? undefined, name);
+      assert.equal(sent['Referrer-Policy'], 'strict-origin-when-cross-origin');
+      assert.equal(sent['Cache-Control'], 'no-cache');
+    });
+  }
+
+  void test('the live-chat host, whose snippet never runs, is not allowed to load scripts', () => {
+    const policy = headersFor(tableFor(undefined), DOC, 'document')['Content-Security-Policy-Report-Only'] ?? '';
+    assert.ok(!policy.includes(new URL(settings.tags.intercom.widgetBase).host));
+  });
+
+  void test('other documents get framing control and the other document headers, not this one’s script policy', () => {
+    const sent = headersFor(tableFor({ enforceScriptPolicy: true }), '/privacy/Other.html', 'document');
+    assert.equal(sent['Content-Security-Policy'], "frame-ancestors 'none'");
+    assert.equal(sent['Content-Security-Policy-Report-Only'], undefined);
+    assert.match(sent['Permissions-Policy'] ?? '', /geolocation=\(\)/);
+    assert.doesNotMatch(sent['Permissions-Policy'] ?? '', /unload/);
+  });
+});
+
+void describe('header settings', () => {
+  void test('a settings file without them builds the shipped policy', () => {
+    assert.deepEqual(settingsWith(undefined).headers, { enforceScriptPolicy: false, frameAncestors: [] });
+  });
+
+  const bad: [string, unknown, RegExp][] = [
+    ['enforcement as text', { enforceScriptPolicy: 'yes' }, /headers\.enforceScriptPolicy\b.*expected true or false/],
+    [
+      'a framing origin over http',
+      { frameAncestors: ['http://app.example'] },
+      /headers\.frameAncestors\b.*expected 'self' or an https origin/,
+    ],
+    ['a framing origin with a path', { frameAncestors: ['https://app.example/x'] }, /headers\.frameAncestors\b/],
+    ['self without its quotes', { frameAncestors: ['self'] }, /headers\.frameAncestors\b/],
+    ['a wildcard', { frameAncestors: ['*'] }, /headers\.frameAncestors\b/],
+    [
+      'a report address with a user',
+      { policyReportAddress: 'https://u:p@r.example/csp' },
+      /headers\.policyReportAddress/,
+    ],
+    ['a report address over http', { policyReportAddress: 'http://r.example/csp' }, /headers\.policyReportAddress/],
+    ['an unknown header setting', { hsts: true }, /headers\b.*hsts/],
+  ];
+  for (const [what, headers, message] of bad) {
+    void test(`${what} stops the build, naming the setting`, () => {
+      assert.throws(
+        () => settingsWith(headers),
+        (error: unknown) => error instanceof SettingsError && message.test(error.message),
+      );
+    });
+  }
+});
+
+/** The headers a `_headers` file gives an address: every matching rule's, as those hosts apply them. */
+function fromHeadersFile(text: string, urlPath: string): Record<string, string> {
+  const sent: Record<string, string> = {};
+  let applies = false;
+  for (const line of text.split('\n')) {
+    if (line.startsWith('#') || line.trim() === '') continue;
+    if (!line.startsWith(' ')) {
+      applies = line.endsWith('*') ? urlPath.startsWith(line.slice(0, -1)) : urlPath === line;
+      continue;
+    }
+    if (!applies) continue;
+    const [name = '', ...value] = line.trim().split(': ');
+    // Those hosts join a header that two rules give.
+    sent[name] = sent[name] === undefined ? value.join(': ') : `${sent[name]}, ${value.join(': ')}`;
+  }
+  return sent;
+}
+
+/** The headers the nginx snippet gives an address: the block nginx picks, exact match first, then the longest prefix. */
+function fromNginx(text: string, urlPath: string): Record<string, string> {
+  const blocks = [...text.matchAll(/^location (=|\^~)? ?(\S+) \{\n([\s\S]*?)^\}/gm)].map(
+    ([, kind, match = '', body = '']) => ({
+      exact: kind === '=',
+      match,
+      headers: Object.fromEntries(
+        [...body.matchAll(/add_header (\S+) "([^"]*)" always;/g)].map(([, n = '', v = '']): [string, string] => [n, v]),
+      ),
+    }),
+  );
+  const exact = blocks.find((b) => b.exact && b.match === urlPath);
+  const prefix = blocks
+    .filter((b) => !b.exact && urlPath.startsWith(b.match))
+    .sort((a, b) => b.match.length - a.match.length)[0];
+  return (exact ?? prefix)?.headers ?? {};
+}
+
+void describe('the files for static hosts', () => {
+  const addresses: [string, 'document' | 'asset' | 'error'][] = [
+    [DOC, 'document'],
+    ['/privacy/Privacy_Policy_files/app.css', 'asset'],
+    ['/static/scripts/core.js', 'asset'],
+    ['/static/lib/jquery/dist/jquery.min.js', 'asset'],
+    ['/robots.txt', 'error'],
+  ];
+  for (const headers of [undefined, { enforceScriptPolicy: true, frameAncestors: ["'self'"] }]) {
+    const table = tableFor(headers);
+    for (const [address, kind] of addresses) {
+      void test(`${address} gets the server's headers from both (${JSON.stringify(headers ?? 'defaults')})`, () => {
+        const expected: HeaderSet = headersFor(table, address, kind);
+        assert.deepEqual(fromHeadersFile(headersFile(table), address), expected);
+        assert.deepEqual(fromNginx(nginxSnippet(table), address), expected);
+      });
+    }
+  }
+
+  void test('a value that either format would carry wrongly stops the build', () => {
+    const table: HeaderTable = { ...tableFor(undefined), every: { 'X-Odd': 'say "hi"' } };
+    assert.throws(() => nginxSnippet(table), HeaderError);
+    assert.throws(() => headersFile({ ...table, every: { 'X-Odd': 'a\nb' } }), HeaderError);
+  });
+});

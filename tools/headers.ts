@@ -1,0 +1,262 @@
+// The site's response headers as one table. The build makes it from the settings and
+// the built document; the server sends it, and the build also writes it in the forms
+// that static hosts read (an nginx snippet and a `_headers` file), so a deployer who
+// serves dist/ elsewhere sends the same headers.
+import { createHash } from 'node:crypto';
+import type { Settings } from '../settings/schema.ts';
+
+export type HeaderSet = Readonly<Record<string, string>>;
+
+export class HeaderError extends Error {
+  override name = 'HeaderError';
+}
+
+export interface HeaderTable {
+  /** On every response, errors included. */
+  every: HeaderSet;
+  /** On every HTML document. */
+  documents: HeaderSet;
+  /** On every other file. */
+  assets: HeaderSet;
+  /** A document's own headers by its path, over the documents' ones (a name here replaces theirs). */
+  paths: Readonly<Record<string, HeaderSet>>;
+}
+
+/** Documents are revalidated on every load, so an edit shows at once. */
+export const DOCUMENT_CACHE_CONTROL = 'no-cache';
+/**
+ * Scripts, style sheet and pictures keep fixed names, so they cannot be marked
+ * immutable; an hour spares a returning visit every request, and a rebuild is seen
+ * after a hard reload.
+ */
+export const ASSET_CACHE_CONTROL = 'public, max-age=3600';
+
+/**
+ * Powerful features that neither the page nor its tags use. `unload` stays allowed:
+ * the animation library adds an unload listener when it loads, and where the policy
+ * refuses it the browser logs a console error on every load; the page itself leaves
+ * on pagehide.
+ */
+const DENIED_FEATURES = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+] as const;
+
+// Comments are matched too, so that a script inside one (an inactive snippet) is skipped.
+const SCRIPT_OR_COMMENT = /<!--[\s\S]*?-->|<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
+const SRC_ATTRIBUTE = /(?:^|\s)src\s*=/i;
+
+/** The text of every inline script element of an HTML text, in document order. */
+export function inlineScripts(html: string): string[] {
+  const scripts: string[] = [];
+  for (const [match, attributes = '', text = ''] of html.matchAll(SCRIPT_OR_COMMENT)) {
+    if (match.startsWith('<!--') || SRC_ATTRIBUTE.test(attributes)) continue;
+    scripts.push(text);
+  }
+  return scripts;
+}
+
+/** The CSP source of one inline script: the hash of its text as the parser hands it over (newlines normalised). */
+export function scriptHash(text: string): string {
+  const normalised = text.replace(/\r\n?/g, '\n');
+  return `'sha256-${createHash('sha256').update(normalised, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The addresses from which the page's tags load scripts. The live-chat snippet is left
+ * out: it stays inside a comment and never runs. The beacons are pictures.
+ */
+function serviceScriptAddresses(settings: Settings): string[] {
+  const t = settings.tags;
+  return [
+    t.googleTagManager.scriptAddress,
+    t.adroll.scriptAddress,
+    t.twitter.scriptAddress,
+    t.mailchimp.scriptAddress,
+    t.marketo.scriptAddress,
+    t.facebook.scriptAddress,
+    t.snapchat.scriptAddress,
+    t.hotjar.loaderBase,
+    t.optimizely.scriptBase,
+    t.googleAnalytics.scriptAddress,
+  ];
+}
+
+export interface DocumentScripts {
+  /** The document's path on the site, e.g. /privacy/Privacy_Policy.html. */
+  path: string;
+  /** The built document. */
+  html: string;
+  /** Inline scripts that reach the document later, e.g. the tag-management container's custom markup. */
+  addedScripts?: readonly string[];
+}
+
+/**
+ * The script policy of one document: its own scripts, the hashes of its inline scripts
+ * and the hosts of the services. Hosts, not addresses: each service's script loads
+ * further files from its own host.
+ */
+export function scriptPolicy(settings: Settings, document: DocumentScripts): string[] {
+  const hashes = [...inlineScripts(document.html), ...(document.addedScripts ?? [])].map(scriptHash);
+  const hosts = serviceScriptAddresses(settings).map((address) => new URL(address).origin);
+  const directives = [
+    ["script-src 'self'", ...new Set(hashes), ...new Set(hosts)].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+  ];
+  const report = settings.headers.policyReportAddress;
+  if (report) directives.push(`report-uri ${report}`);
+  return directives;
+}
+
+function frameAncestors(settings: Settings): string {
+  const allowed = settings.headers.frameAncestors;
+  return `frame-ancestors ${allowed.length > 0 ? [...new Set(allowed)].join(' ') : "'none'"}`;
+}
+
+/** The older framing header, for web views that predate frame-ancestors; it can say only nobody or this origin. */
+function frameOptions(settings: Settings): HeaderSet {
+  const allowed = settings.headers.frameAncestors;
+  if (allowed.length === 0) return { 'X-Frame-Options': 'DENY' };
+  if (allowed.length === 1 && allowed[0] === "'self'") return { 'X-Frame-Options': 'SAMEORIGIN' };
+  return {};
+}
+
+/** What a preloaded file is fetched as; it must match the element that uses it, or the browser fetches twice. */
+function destination(file: string): 'style' | 'script' {
+  return file.endsWith('.css') ? 'style' : 'script';
+}
+
+/** Preload hints for a document, as one `Link` value. */
+export function preloadLinks(files: readonly string[]): string {
+  return files.map((file) => `<${encodeURI(file)}>; rel=preload; as=${destination(file)}`).join(', ');
+}
+
+export interface HeaderTableInput {
+  /** The documents that carry a script policy of their own. */
+  documents: readonly DocumentScripts[];
+  /** Document path -> the Link header value of its preload hints. */
+  preloads?: Readonly<Record<string, string>>;
+}
+
+export function buildHeaderTable(settings: Settings, input: HeaderTableInput): HeaderTable {
+  const framing = frameAncestors(settings);
+  const paths: Record<string, HeaderSet> = {};
+  for (const document of input.documents) {
+    const script = scriptPolicy(settings, document).join('; ');
+    // Enforced, the script policy joins the framing one that every document carries.
+    const policies: HeaderSet = settings.headers.enforceScriptPolicy
+      ? { 'Content-Security-Policy': `${script}; ${framing}` }
+      : { 'Content-Security-Policy-Report-Only': script };
+    const preload = input.preloads?.[document.path];
+    paths[document.path] = { ...policies, ...(preload ? { Link: preload } : {}) };
+  }
+  return {
+    every: {
+      'X-Content-Type-Options': 'nosniff',
+      // Every file of the site is loaded by its own pages only.
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    },
+    documents: {
+      'Cache-Control': DOCUMENT_CACHE_CONTROL,
+      // Framing is refused even while the script policy is only reported.
+      'Content-Security-Policy': framing,
+      ...frameOptions(settings),
+      'Referrer-Policy': 'strict-origin-when-cross-origin',
+      'Permissions-Policy': DENIED_FEATURES.map((feature) => `${feature}=()`).join(', '),
+      'Cross-Origin-Opener-Policy': 'same-origin',
+    },
+    assets: { 'Cache-Control': ASSET_CACHE_CONTROL },
+    paths,
+  };
+}
+
+/** The headers of one response: every response's, then the kind's, then the path's own. */
+export function headersFor(table: HeaderTable, urlPath: string, kind: 'document' | 'asset' | 'error'): HeaderSet {
+  if (kind === 'error') return table.every;
+  if (kind === 'asset') return { ...table.every, ...table.assets };
+  return { ...table.every, ...table.documents, ...table.paths[urlPath] };
+}
+
+// --- For static hosts ----------------------------------------------------------
+
+/** Where the deployed tree puts its files: dist/www at the site root, dist/static under /static/. */
+const ASSET_FOLDERS = [
+  { prefix: '/privacy/Privacy_Policy_files/', tree: 'www' },
+  { prefix: '/static/', tree: 'dist' },
+] as const;
+
+/** A value that both formats carry as written: no quotes, backslashes, variables or line breaks. */
+function checkedValue(name: string, value: string): string {
+  if (/["\\$\p{Cc}]/u.test(value)) {
+    throw new HeaderError(`header ${name} holds a character a static host cannot carry: ${value}`);
+  }
+  return value;
+}
+
+function nginxLines(headers: HeaderSet, indent: string): string[] {
+  // `always`: error responses carry them too.
+  return Object.entries(headers).map(
+    ([name, value]) => `${indent}add_header ${name} "${checkedValue(name, value)}" always;`,
+  );
+}
+
+/**
+ * nginx `location` blocks for the deployed tree. nginx drops the headers of an outer
+ * level wherever a location adds its own, so each block lists all of its headers.
+ */
+export function nginxSnippet(table: HeaderTable): string {
+  const block = (match: string, root: string, headers: HeaderSet): string[] => [
+    `location ${match} {`,
+    `    root ${root};`,
+    ...nginxLines(headers, '    '),
+    '}',
+    '',
+  ];
+  const roots = { www: '$zubrath_dist/www', dist: '$zubrath_dist' };
+  return [
+    "# The privacy screen's response headers, written by `npm run build` from the same table",
+    '# that its own server sends. Include inside the server block, after setting the folder',
+    '# that holds the deployed dist/:   set $zubrath_dist /srv/zubrath/dist;',
+    '',
+    ...Object.keys(table.paths).flatMap((path) => block(`= ${path}`, roots.www, headersFor(table, path, 'document'))),
+    ...ASSET_FOLDERS.flatMap(({ prefix, tree }) =>
+      block(`^~ ${prefix}`, roots[tree], headersFor(table, prefix, 'asset')),
+    ),
+    ...block('/', roots.www, table.every),
+  ].join('\n');
+}
+
+/**
+ * A `_headers` file (the format of several static hosts). Those hosts apply every rule
+ * whose path matches and join a header named twice, so no header is repeated under a
+ * narrower rule.
+ */
+export function headersFile(table: HeaderTable): string {
+  const rule = (path: string, headers: HeaderSet): string[] => [
+    path,
+    ...Object.entries(headers).map(([name, value]) => `  ${name}: ${checkedValue(name, value)}`),
+  ];
+  return [
+    "# The privacy screen's response headers, written by `npm run build` from the same table",
+    '# that its own server sends. Put it at the root of the published folder.',
+    ...rule('/*', table.every),
+    ...Object.keys(table.paths).flatMap((path) => rule(path, { ...table.documents, ...table.paths[path] })),
+    ...ASSET_FOLDERS.flatMap(({ prefix }) => rule(`${prefix}*`, table.assets)),
+    '',
+  ].join('\n');
+}
