@@ -1,14 +1,14 @@
 // The reader's privacy choices: the consent setting, the address parameter that an app
 // hands the choice over with, and the document each mode renders.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { paths } from '../../tools/paths.ts';
 import { DEFAULT_SETTINGS_FILE, loadSettings, parseSettings, SettingsError } from '../../tools/settings.ts';
 import { renderFile, TemplateError } from '../../tools/template.ts';
 import { grantsFromAddress, MAX_ADDRESS_VALUE } from '../../www/privacy/consentGate.ts';
+import { tempDir } from '../support/tempDir.ts';
 
 const PRIVACY = path.join(paths.www, 'privacy');
 const DOCUMENT = path.join(PRIVACY, 'Privacy_Policy.html');
@@ -80,7 +80,7 @@ describe('the consent setting', () => {
 });
 
 async function templateCopy(change: (source: string) => string): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'consent-'));
+  const dir = await tempDir('consent-');
   for (const file of (await readdir(PRIVACY)).filter((f) => f.endsWith('.html'))) {
     await writeFile(path.join(dir, file), change(await readFile(path.join(PRIVACY, file), 'utf8')));
   }
@@ -119,7 +119,7 @@ describe('the document', () => {
     ['an unclosed section', '{{#consent analytics}}\n<script>x()</script>\n', /unknown placeholder \{\{#consent/],
   ];
   test('a consent section that the gate cannot hold stops the build in every mode', async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'consent-'));
+    const dir = await tempDir('consent-');
     for (const [what, section, message] of broken) {
       await writeFile(path.join(dir, 'page.html'), section);
       for (const mode of ['always', 'signals']) {

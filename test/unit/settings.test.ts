@@ -2,8 +2,7 @@
 // the lines it must produce, one per bad setting; no lines means the file is accepted.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
@@ -15,6 +14,7 @@ import {
   SettingsError,
 } from '../../tools/settings.ts';
 import { paths } from '../../tools/paths.ts';
+import { tempDir } from '../support/tempDir.ts';
 
 const SHIPPED = await readFile(DEFAULT_SETTINGS_FILE, 'utf8');
 
@@ -308,7 +308,7 @@ void test('each settings file gives one line per bad setting, naming it, its val
 
 void test('the file is read with a byte-order mark, and one far over the limit is refused without reading it all', async () => {
   // A long folder name: a file name is shown whole, not shortened like a value.
-  const dir = await mkdtemp(path.join(tmpdir(), `settings-${'deploy'.repeat(12)}-`));
+  const dir = await tempDir(`settings-${'deploy'.repeat(12)}-`);
   const file = path.join(dir, 'site.json');
   await writeFile(file, `\ufeff${SHIPPED}`);
   assert.equal((await loadSettings(file)).site.origin, 'https://www.zubrath.example');
@@ -324,7 +324,7 @@ void test('the file is read with a byte-order mark, and one far over the limit i
 });
 
 void test('bad settings stop the build before it touches dist/: one line each on stderr, no stack trace', async () => {
-  const dir = await mkdtemp(path.join(tmpdir(), 'settings-'));
+  const dir = await tempDir('settings-');
   const file = path.join(dir, 'site.json');
   const bad = JSON.parse(withSetting('tags.googleAnalytics.propertyId', 'UA-12')) as Raw;
   await writeFile(file, JSON.stringify({ ...bad, notes: 'x'.repeat(20000) }));

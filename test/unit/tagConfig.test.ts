@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadSettings } from '../../tools/settings.ts';
 import { renderTagConfig } from '../../tools/tagConfig.ts';
 import { TemplateError } from '../../tools/template.ts';
+import { tempDir } from '../support/tempDir.ts';
 
 const settings = await loadSettings();
 const { tags } = settings;
@@ -150,7 +150,7 @@ void test('the one recording rule targets the per-game pages only', () => {
 });
 
 void test('the kept files allow settings only where they are escaped for, and no stray references', async () => {
-  const folder = mkdtempSync(path.join(tmpdir(), 'tag-config-'));
+  const folder = await tempDir('tag-config-');
   const markup = (value: string) => ({
     containerVersion: {
       builtInVariable: [{ type: 'EVENT', name: 'Event' }],

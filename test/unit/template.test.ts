@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { renderFile, TemplateError } from '../../tools/template.ts';
+import { tempDir } from '../support/tempDir.ts';
 
 async function render(source: string, view: unknown, partials: Record<string, string> = {}): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'template-'));
+  const dir = await tempDir('template-');
   await writeFile(path.join(dir, 'page.html'), source);
   for (const [name, text] of Object.entries(partials)) await writeFile(path.join(dir, `${name}.html`), text);
   return renderFile(path.join(dir, 'page.html'), view);
