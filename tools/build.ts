@@ -2,8 +2,9 @@
 // libraries the configuration names, the style sheet, the document, its response
 // headers and the test pages. The new tree is written beside the old one and swapped
 // in by renames, so a server that runs meanwhile never reads a half-written file.
+import { randomUUID } from 'node:crypto';
 import { renameSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -338,7 +339,10 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   const settings = await loadSettings(options.settingsFile);
   const target = path.resolve(options.out ?? paths.dist);
   await mkdir(path.dirname(target), { recursive: true });
-  const fresh = await mkdtemp(`${target}.next-`);
+  // Not mkdtemp: its folder is private (0700), and a host that serves dist/ as another
+  // user could then read nothing. A plain mkdir takes the usual umask.
+  const fresh = `${target}.next-${randomUUID()}`;
+  await mkdir(fresh);
   try {
     const out = outputPaths(fresh);
     await Promise.all([

@@ -2,7 +2,7 @@
 // what goes into the tree that deploys, and a rebuild while the server sends from it.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -50,6 +50,11 @@ test('the tree that deploys holds no test page; the test pages are built beside 
   const strays = deployed.filter((f) => fixtures.includes(path.basename(f)) || f.includes(`${path.sep}fixtures`));
   assert.deepEqual(strays, []);
   for (const fixture of fixtures) assert.ok(existsSync(path.join(out.distFixtures, fixture)), fixture);
+});
+
+test('the swapped-in tree is as readable as any folder the build makes, for a host that serves it as another user', async () => {
+  const mode = async (dir: string) => (await stat(dir)).mode & 0o777;
+  assert.equal(await mode(out.dist), await mode(out.distWww));
 });
 
 interface Download {
