@@ -75,7 +75,7 @@ export interface BenchServer {
    * A `Link` value sent with the real privacy document besides the server's own: a
    * hint that the server does not send (yet), measured before it is added there.
    */
-  setDocumentLink(value: string | undefined): void;
+  setDocumentLink(value: string | undefined, options?: { firstVisitOnly?: boolean }): void;
   /** Forgets the requests so far. */
   resetLog(): void;
   log(): ServedRequest[];
@@ -107,11 +107,16 @@ export async function startBenchServer(port: number): Promise<BenchServer> {
   const handler = createSiteHandler(SITE);
   let documentDelay = 0;
   let documentLink: string | undefined;
+  let linkFirstVisitOnly = false;
   let served: ServedRequest[] = [];
 
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
-    if (documentLink && url.split('?')[0] === PRIVACY.real) addLink(res, documentLink);
+    // A request with a validator is a revalidation: the browser has been here before.
+    const firstVisit = req.headers['if-none-match'] === undefined && req.headers['if-modified-since'] === undefined;
+    if (documentLink && url.split('?')[0] === PRIVACY.real && (firstVisit || !linkFirstVisitOnly)) {
+      addLink(res, documentLink);
+    }
     res.on('finish', () => {
       const length = Number(res.getHeader('Content-Length') ?? 0);
       const encoding = res.getHeader('Content-Encoding');
@@ -140,8 +145,9 @@ export async function startBenchServer(port: number): Promise<BenchServer> {
     setDocumentDelay: (ms) => {
       documentDelay = ms;
     },
-    setDocumentLink: (value) => {
+    setDocumentLink: (value, options) => {
       documentLink = value;
+      linkFirstVisitOnly = options?.firstVisitOnly ?? false;
     },
     resetLog: () => {
       served = [];
