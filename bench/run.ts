@@ -177,7 +177,11 @@ async function main(): Promise<void> {
     if (hint) {
       // The module graph as one cold load fetched it, in the order it did, cut to its first rounds if asked.
       const fetched = (await requestedPaths(browser, server, site)).filter((p) => p.startsWith('/static/'));
-      const rounds = await builtModuleRounds(path.join(paths.distAssets, 'require-config.js'), paths.distStatic, 'core');
+      const rounds = await builtModuleRounds(
+        path.join(paths.distAssets, 'require-config.js'),
+        paths.distStatic,
+        'core',
+      );
       const inRounds = new Set(rounds.slice(0, hint.rounds).flat());
       const graph = fetched.filter((p) => inRounds.has(p));
       const link = HINTS[hint.name](graph);
@@ -229,7 +233,9 @@ async function main(): Promise<void> {
     machine: { cpus: os.cpus().length, node: process.version, chromium },
     seconds: Math.round((performance.now() - started) / 1000),
     timing: { ...last?.timing, ...timing },
-    ...(hint && { hint: `${hint.name}${hint.firstVisitOnly ? ' first-visit' : ''}${Number.isFinite(hint.rounds) ? ` rounds 1-${hint.rounds}` : ''}` }),
+    ...(hint && {
+      hint: `${hint.name}${hint.firstVisitOnly ? ' first-visit' : ''}${Number.isFinite(hint.rounds) ? ` rounds 1-${hint.rounds}` : ''}`,
+    }),
     sections,
     details,
   };

@@ -87,11 +87,7 @@ export async function moduleRounds(
 }
 
 /** The rounds of a built tree: its configuration script and the files under /static. */
-export async function builtModuleRounds(
-  configScript: string,
-  staticRoot: string,
-  start: string,
-): Promise<string[][]> {
+export async function builtModuleRounds(configScript: string, staticRoot: string, start: string): Promise<string[][]> {
   const config = readLoaderConfig(await readFile(configScript, 'utf8'));
   return moduleRounds(config, start, async (urlPath) => {
     if (!urlPath.startsWith('/static/')) throw new ModuleGraphError(`${urlPath} is not under /static/`);
