@@ -151,9 +151,12 @@ async function main(): Promise<void> {
   for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
 
   await writeBarePages([PRIVACY, SITE_PAGE]);
-  const server = await startBenchServer(Number(process.env.BENCH_PORT ?? 4710));
+  // BENCH_HTTP2=1: the same server over HTTP/2 with a throwaway certificate, to see what the
+  // six connections per host of HTTP/1.1 cost; a figure of its own, never the baseline.
+  const overHttp2 = process.env.BENCH_HTTP2 === '1';
+  const server = await startBenchServer(Number(process.env.BENCH_PORT ?? 4710), { http2: overHttp2 });
   const build = await findChromium();
-  const browser = await launch();
+  const browser = await launch(server.trustedKey ? { trustedKey: server.trustedKey } : {});
   const chromium = { build: build.source, version: browserVersion(build.executablePath), reported: browser.version() };
   const sections: Section[] = [];
   const details: Record<string, unknown> = {};
@@ -245,8 +248,8 @@ async function main(): Promise<void> {
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
   const report = path.join(paths.distBench, 'report.html');
   await writeFile(report, renderReport(record, last));
-  // A run with a hint measures a lever, not the page as it ships: it is no baseline.
-  if (!hint) {
+  // A run with a hint or over HTTP/2 measures a lever, not the page as it ships: it is no baseline.
+  if (!hint && !overHttp2) {
     await mkdir(path.dirname(LAST_RUN), { recursive: true });
     await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
   }
@@ -255,7 +258,7 @@ async function main(): Promise<void> {
   const missed = rows.filter((row) => verdict(row) === 'missed');
   const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
-    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${hint ? 'not saved as the last run (a hinted run)' : 'saved as the last run in bench/results/last.json'}.`,
+    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${hint || overHttp2 ? 'not saved as the last run (a lever measured)' : 'saved as the last run in bench/results/last.json'}.`,
   );
   console.log(`Report with charts: ${path.relative(process.cwd(), report)}`);
   if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');

@@ -2,10 +2,13 @@
 // beside a bare copy of each page under test (the same document with every script
 // element removed), and a count of what the browser asked the server for.
 import { readFile, writeFile } from 'node:fs/promises';
+import { createHash, X509Certificate } from 'node:crypto';
 import http from 'node:http';
+import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { precompressFiles } from '../../tools/build.ts';
 import { paths } from '../../tools/paths.ts';
+import { generate } from 'selfsigned';
 import { createSiteHandler, servedFile, siteRoots } from '../../tools/server.ts';
 
 /** The built tree, with the test pages (the scroll benchmark uses one). */
@@ -69,6 +72,8 @@ export interface ServedRequest {
 
 export interface BenchServer {
   origin: string;
+  /** Over HTTP/2 with TLS: the base64 SHA-256 of its certificate's public key, for the browser to accept. */
+  trustedKey?: string;
   /** Holds each document back this long: emulated latency does not reach the main request. */
   setDocumentDelay(ms: number): void;
   /**
@@ -103,14 +108,27 @@ export const HINTS = {
 
 export type HintName = keyof typeof HINTS;
 
-export async function startBenchServer(port: number): Promise<BenchServer> {
+/**
+ * A certificate for 127.0.0.1 alone, made for one run and thrown away with it, and the
+ * hash of its key by which the bench's browser accepts it (and no other).
+ */
+async function throwawayCertificate(): Promise<{ key: string; cert: string; spki: string }> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  const publicKey = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
+  return { key: pems.private, cert: pems.cert, spki: createHash('sha256').update(publicKey).digest('base64') };
+}
+
+export async function startBenchServer(port: number, { http2: overHttp2 = false } = {}): Promise<BenchServer> {
   const handler = createSiteHandler(SITE);
   let documentDelay = 0;
   let documentLink: string | undefined;
   let linkFirstVisitOnly = false;
   let served: ServedRequest[] = [];
 
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = req.url ?? '/';
     // A request with a validator is a revalidation: the browser has been here before.
     const firstVisit = req.headers['if-none-match'] === undefined && req.headers['if-modified-since'] === undefined;
@@ -134,14 +152,30 @@ export async function startBenchServer(port: number): Promise<BenchServer> {
     } else {
       handler(req, res);
     }
-  });
+  };
+  const certificate = overHttp2 ? await throwawayCertificate() : undefined;
+  // Node's HTTP/2 compatibility objects stand in for the HTTP/1 ones that the site's handler takes.
+  const server = certificate
+    ? http2.createSecureServer(
+        { key: certificate.key, cert: certificate.cert },
+        handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+      )
+    : http.createServer(handle);
+  const sessions = new Set<http2.ServerHttp2Session>();
+  if (!(server instanceof http.Server)) {
+    server.on('session', (session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', resolve);
   });
   const address = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${address.port}`,
+    origin: `${certificate ? 'https' : 'http'}://127.0.0.1:${address.port}`,
+    ...(certificate && { trustedKey: certificate.spki }),
     setDocumentDelay: (ms) => {
       documentDelay = ms;
     },
@@ -158,7 +192,8 @@ export async function startBenchServer(port: number): Promise<BenchServer> {
         server.close(() => {
           resolve();
         });
-        server.closeAllConnections();
+        if (server instanceof http.Server) server.closeAllConnections();
+        for (const session of sessions) session.destroy();
       }),
   };
 }
