@@ -1,14 +1,16 @@
 // The site as the benchmarks see it: the built dist/ on a local server of their own,
 // beside a bare copy of each page under test (the same document with every script
 // element removed), and a count of what the browser asked the server for.
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createHash, X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import http2 from 'node:http2';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { precompressFiles } from '../../tools/build.ts';
 import { paths } from '../../tools/paths.ts';
 import { generate } from 'selfsigned';
+import { revalidates } from '../../tools/headers.ts';
 import { createSiteHandler, servedFile, siteRoots } from '../../tools/server.ts';
 
 /** The built tree, with the test pages (the scroll benchmark uses one). */
@@ -100,6 +102,8 @@ function addLink(res: http.ServerResponse, value: string): void {
 
 /** The hints that the benchmark can add to the document, by name (BENCH_HINT). */
 export const HINTS = {
+  // None: the server's own first-visit hint left out, to measure the page without it.
+  'no-graph': () => '',
   prefetch: (files: readonly string[]) => files.map((f) => `<${f}>; rel=prefetch`).join(', '),
   'preload-low': (files: readonly string[]) =>
     files.map((f) => `<${f}>; rel=preload; as=script; fetchpriority=low`).join(', '),
@@ -122,7 +126,13 @@ async function throwawayCertificate(): Promise<{ key: string; cert: string; spki
 }
 
 export async function startBenchServer(port: number, { http2: overHttp2 = false } = {}): Promise<BenchServer> {
-  const handler = createSiteHandler(SITE);
+  const own = createSiteHandler(SITE);
+  // While the bench sends a hint of its own, the server's first-visit hint is left out.
+  const withoutFirstVisit = path.join(paths.distBench, `headers-without-first-visit-${process.pid}.json`);
+  const table = JSON.parse(await readFile(SITE.headerTable, 'utf8')) as Record<string, unknown>;
+  await mkdir(paths.distBench, { recursive: true });
+  await writeFile(withoutFirstVisit, JSON.stringify({ ...table, firstVisit: {} }));
+  const benchHinted = createSiteHandler({ ...SITE, headerTable: withoutFirstVisit });
   let documentDelay = 0;
   let documentLink: string | undefined;
   let linkFirstVisitOnly = false;
@@ -130,11 +140,10 @@ export async function startBenchServer(port: number, { http2: overHttp2 = false 
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = req.url ?? '/';
-    // A request with a validator is a revalidation: the browser has been here before.
-    const firstVisit = req.headers['if-none-match'] === undefined && req.headers['if-modified-since'] === undefined;
-    if (documentLink && url.split('?')[0] === PRIVACY.real && (firstVisit || !linkFirstVisitOnly)) {
+    if (documentLink && url.split('?')[0] === PRIVACY.real && (!revalidates(req.headers) || !linkFirstVisitOnly)) {
       addLink(res, documentLink);
     }
+    const handler = documentLink === undefined ? own : benchHinted;
     res.on('finish', () => {
       const length = Number(res.getHeader('Content-Length') ?? 0);
       const encoding = res.getHeader('Content-Encoding');
@@ -187,13 +196,15 @@ export async function startBenchServer(port: number, { http2: overHttp2 = false 
       served = [];
     },
     log: () => [...served],
-    close: () =>
-      new Promise((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => {
           resolve();
         });
         if (server instanceof http.Server) server.closeAllConnections();
         for (const session of sessions) session.destroy();
-      }),
+      });
+      await rm(withoutFirstVisit, { force: true });
+    },
   };
 }
