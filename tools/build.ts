@@ -172,11 +172,10 @@ async function buildFixtures(out: OutputPaths, view: unknown): Promise<void> {
 
 // --- Preload list ----------------------------------------------------------------
 // The server names each listed document's style sheets in a Link preload header, so
-// the browser asks for them with the document's response head. Scripts get no hints:
-// a hinted script is in memory before the parser reaches it, and the parser then runs
-// the end of the body before the first paint instead of painting while it waits. The
-// module graph's rounds of requests cost no measurable start-up time on a fast
-// connection; the first paint is the figure a reader sees.
+// the browser asks for them with the document's response head. The document's own
+// scripts get no hints: a hinted script is in memory before the parser reaches it, and
+// the parser then runs the end of the body before the first paint instead of painting
+// while it waits. The module graph is hinted to a first visit only (below).
 
 /** Documents whose responses carry preload hints. */
 const PRELOADED_DOCUMENTS = ['privacy/Privacy_Policy.html'];
