@@ -33,16 +33,13 @@ define(['jquery', 'globalElements'], (_$: JQueryStatic, globalElements: GlobalEl
       const probe = document.createElement('p');
       const style = probe.style as unknown as Record<string, string | undefined>;
       document.body.appendChild(probe);
-      // Every known property is set first and only the deciding one is read: each read
-      // forces style and layout, and the earlier ones' results were never used.
-      let decides: string | undefined;
+      let computed: string | undefined;
       for (const property of TRANSFORM_PROPERTIES) {
         if (style[property] !== undefined) {
           style[property] = PROBE_TRANSFORM;
-          decides = property;
+          computed = window.getComputedStyle(probe).getPropertyValue(property);
         }
       }
-      const computed = decides === undefined ? undefined : window.getComputedStyle(probe).getPropertyValue(decides);
       probe.remove();
       return computed !== undefined && computed !== '' && computed !== 'none';
     },

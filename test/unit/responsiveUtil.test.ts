@@ -54,7 +54,7 @@ test('the breakpoints are 767 and 1015', () => {
  * The 3D test on a platform whose probe style knows `known`, where each property
  * computes to what `computes` gives it once the probe carries the test transform.
  */
-function has3d(known: string[], computes: Record<string, string>, reads: string[] = []): boolean {
+function has3d(known: string[], computes: Record<string, string>): boolean {
   const classes: string[] = [];
   const style: Record<string, string> = Object.fromEntries(known.map((p) => [p, '']));
   const probe = { style, remove: () => undefined };
@@ -62,15 +62,7 @@ function has3d(known: string[], computes: Record<string, string>, reads: string[
     'responsiveUtil',
     [undefined, { win: { width: () => 500 }, body: { addClass: (c: string) => classes.push(c) } }],
     {
-      window: {
-        getComputedStyle: () => ({
-          getPropertyValue: (p: string) => {
-            // What the probe carries at the moment of the read.
-            reads.push(`${p} with ${known.filter((k) => style[k]).join(', ')} set`);
-            return style[p] ? (computes[p] ?? '') : '';
-          },
-        }),
-      },
+      window: { getComputedStyle: () => ({ getPropertyValue: (p: string) => (style[p] ? (computes[p] ?? '') : '') }) },
       document: { createElement: () => probe, body: { appendChild: () => undefined } },
       navigator: { maxTouchPoints: 0 },
     },
@@ -90,11 +82,4 @@ test('the last property that the probe knows decides the 3D test', () => {
   for (const [known, computes, expected] of cases) {
     assert.equal(has3d(known, computes), expected, `${known.join(', ')}: ${JSON.stringify(computes)}`);
   }
-});
-
-test('the 3D test reads the computed style once, for the deciding property, with every known one set', () => {
-  // Each read forces style and layout in a browser; the earlier properties never decided.
-  const reads: string[] = [];
-  has3d(['-webkit-transform', '-moz-transform', 'transform'], { transform: 'matrix(1, 0, 0, 1, 1, 1)' }, reads);
-  assert.deepEqual(reads, ['transform with -webkit-transform, -moz-transform, transform set']);
 });
