@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { paths } from '../tools/paths.ts';
 import { benchBreakdown } from './breakdown.ts';
-import { benchLoad, loadModes, plannedLoads, requestedPaths } from './load.ts';
+import { benchLoad, loadModes, plannedLoads, requestedPaths, type Mode } from './load.ts';
+import { builtModuleRounds } from '../tools/moduleGraph.ts';
 import { benchResize } from './resize.ts';
 import { benchScroll } from './scroll.ts';
 import { benchSize } from './size.ts';
@@ -39,12 +40,39 @@ function readCount(name: string, fallback: number): number {
   return count;
 }
 
-function chosenHint(): HintName | undefined {
+interface ChosenHint {
+  name: HintName;
+  /** Sent only to a document request without a validator (BENCH_HINT_WHEN=first-visit). */
+  firstVisitOnly: boolean;
+  /** How many of the module graph's request rounds it names (BENCH_HINT_ROUNDS, all by default). */
+  rounds: number;
+}
+
+function chosenHint(): ChosenHint | undefined {
   const hint = process.env.BENCH_HINT;
   if (hint === undefined || hint === '' || hint === 'none') return undefined;
   if (!(hint in HINTS))
     throw new Error(`BENCH_HINT "${hint}" is unknown: choose from none, ${Object.keys(HINTS).join(', ')}`);
-  return hint as HintName;
+  const when = process.env.BENCH_HINT_WHEN ?? 'always';
+  if (when !== 'always' && when !== 'first-visit')
+    throw new Error(`BENCH_HINT_WHEN "${when}" is unknown: choose from always, first-visit`);
+  return {
+    name: hint as HintName,
+    firstVisitOnly: when === 'first-visit',
+    rounds: process.env.BENCH_HINT_ROUNDS === undefined ? Infinity : readCount('BENCH_HINT_ROUNDS', 1),
+  };
+}
+
+/** The load modes asked for by key (BENCH_MODES, comma-separated), all by default. */
+function chosenModes(modes: Mode[]): Mode[] {
+  const asked = process.env.BENCH_MODES;
+  if (asked === undefined || asked === '') return modes;
+  const keys = asked.split(',').map((k) => k.trim());
+  for (const key of keys) {
+    if (!modes.some((m) => m.key === key))
+      throw new Error(`BENCH_MODES "${key}" is unknown: choose from ${modes.map((m) => m.key).join(', ')}`);
+  }
+  return modes.filter((m) => keys.includes(m.key));
 }
 
 async function readLastRun(): Promise<RunRecord | undefined> {
@@ -87,12 +115,14 @@ async function main(): Promise<void> {
     scrollRuns: readCount('BENCH_SCROLL_RUNS', 5),
     bursts: readCount('BENCH_BURSTS', 10),
   };
-  const modes = loadModes({
-    fast: counts.runs,
-    phone: counts.phoneRuns,
-    packaged: counts.packagedRuns,
-    maxFactor: counts.maxFactor,
-  });
+  const modes = chosenModes(
+    loadModes({
+      fast: counts.runs,
+      phone: counts.phoneRuns,
+      packaged: counts.packagedRuns,
+      maxFactor: counts.maxFactor,
+    }),
+  );
   const loads = plannedLoads(modes);
   const plans: Record<Part, PartPlan> = {
     size: { part: 'size', what: 'files raw, gzip and brotli, and one load', loads: 1, secondsPerLoad: 0 },
@@ -121,9 +151,12 @@ async function main(): Promise<void> {
   for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
 
   await writeBarePages([PRIVACY, SITE_PAGE]);
-  const server = await startBenchServer(Number(process.env.BENCH_PORT ?? 4710));
+  // BENCH_HTTP2=1: the same server over HTTP/2 with a throwaway certificate, to see what the
+  // six connections per host of HTTP/1.1 cost; a figure of its own, never the baseline.
+  const overHttp2 = process.env.BENCH_HTTP2 === '1';
+  const server = await startBenchServer(Number(process.env.BENCH_PORT ?? 4710), { http2: overHttp2 });
   const build = await findChromium();
-  const browser = await launch();
+  const browser = await launch(server.trustedKey ? { trustedKey: server.trustedKey } : {});
   const chromium = { build: build.source, version: browserVersion(build.executablePath), reported: browser.version() };
   const sections: Section[] = [];
   const details: Record<string, unknown> = {};
@@ -145,12 +178,21 @@ async function main(): Promise<void> {
     console.log(`Outside origins answered by stand-ins: ${outside.join(', ') || 'none'}`);
     details.outsideOrigins = outside;
     if (hint) {
-      // The module graph as one cold load fetched it, in the order it did.
-      const graph = (await requestedPaths(browser, server, site)).filter((p) => p.startsWith('/static/'));
-      const link = HINTS[hint](graph);
-      server.setDocumentLink(link);
-      details.hint = { name: hint, link };
-      console.log(`Hint ${hint} on the privacy document (local server only): Link: ${link}`);
+      // The module graph as one cold load fetched it, in the order it did, cut to its first rounds if asked.
+      const fetched = (await requestedPaths(browser, server, site)).filter((p) => p.startsWith('/static/'));
+      const rounds = await builtModuleRounds(
+        path.join(paths.distAssets, 'require-config.js'),
+        paths.distStatic,
+        'core',
+      );
+      const inRounds = new Set(rounds.slice(0, hint.rounds).flat());
+      const graph = fetched.filter((p) => inRounds.has(p));
+      const link = HINTS[hint.name](graph);
+      server.setDocumentLink(link, { firstVisitOnly: hint.firstVisitOnly });
+      details.hint = { ...hint, link };
+      console.log(
+        `Hint ${hint.name} on the privacy document (local server only, ${hint.firstVisitOnly ? 'first visits only' : 'every load'}, rounds 1-${Math.min(hint.rounds, rounds.length)} of ${rounds.length}): Link: ${link}`,
+      );
     }
     if (parts.has('load')) {
       const progress = new PartProgress('load');
@@ -194,7 +236,9 @@ async function main(): Promise<void> {
     machine: { cpus: os.cpus().length, node: process.version, chromium },
     seconds: Math.round((performance.now() - started) / 1000),
     timing: { ...last?.timing, ...timing },
-    ...(hint && { hint }),
+    ...(hint && {
+      hint: `${hint.name}${hint.firstVisitOnly ? ' first-visit' : ''}${Number.isFinite(hint.rounds) ? ` rounds 1-${hint.rounds}` : ''}`,
+    }),
     sections,
     details,
   };
@@ -204,8 +248,8 @@ async function main(): Promise<void> {
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
   const report = path.join(paths.distBench, 'report.html');
   await writeFile(report, renderReport(record, last));
-  // A run with a hint measures a lever, not the page as it ships: it is no baseline.
-  if (!hint) {
+  // A run with a hint or over HTTP/2 measures a lever, not the page as it ships: it is no baseline.
+  if (!hint && !overHttp2) {
     await mkdir(path.dirname(LAST_RUN), { recursive: true });
     await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
   }
@@ -214,7 +258,7 @@ async function main(): Promise<void> {
   const missed = rows.filter((row) => verdict(row) === 'missed');
   const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
-    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${hint ? 'not saved as the last run (a hinted run)' : 'saved as the last run in bench/results/last.json'}.`,
+    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${hint || overHttp2 ? 'not saved as the last run (a lever measured)' : 'saved as the last run in bench/results/last.json'}.`,
   );
   console.log(`Report with charts: ${path.relative(process.cwd(), report)}`);
   if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');

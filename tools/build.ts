@@ -14,7 +14,16 @@ import { Resvg } from '@resvg/resvg-js';
 import { transform } from 'esbuild';
 import * as sass from 'sass';
 import type { Settings } from '../settings/schema.ts';
-import { buildHeaderTable, HeaderError, headersFile, inlineScripts, nginxSnippet, preloadLinks } from './headers.ts';
+import {
+  buildHeaderTable,
+  HeaderError,
+  headersFile,
+  inlineScripts,
+  moduleGraphLinks,
+  nginxSnippet,
+  preloadLinks,
+} from './headers.ts';
+import { builtModuleRounds, ModuleGraphError } from './moduleGraph.ts';
 import { loadSettings, reportSettingsErrorAndExit } from './settings.ts';
 import { renderFile, TemplateError } from './template.ts';
 import { LOADER_CONFIG_SOURCE, outputPaths, paths, type OutputPaths } from './paths.ts';
@@ -164,11 +173,10 @@ async function buildFixtures(out: OutputPaths, view: unknown): Promise<void> {
 
 // --- Preload list ----------------------------------------------------------------
 // The server names each listed document's style sheets in a Link preload header, so
-// the browser asks for them with the document's response head. Scripts get no hints:
-// a hinted script is in memory before the parser reaches it, and the parser then runs
-// the end of the body before the first paint instead of painting while it waits. The
-// module graph's rounds of requests cost no measurable start-up time on a fast
-// connection; the first paint is the figure a reader sees.
+// the browser asks for them with the document's response head. The document's own
+// scripts get no hints: a hinted script is in memory before the parser reaches it, and
+// the parser then runs the end of the body before the first paint instead of painting
+// while it waits. The module graph is hinted to a first visit only (below).
 
 /** Documents whose responses carry preload hints. */
 const PRELOADED_DOCUMENTS = ['privacy/Privacy_Policy.html'];
@@ -182,6 +190,30 @@ function documentPreloads(document: string, html: string): string[] {
     .map((match) => new URL(match[1] ?? '', base))
     .filter((url) => url.origin === base.origin)
     .map((url) => url.pathname);
+}
+
+// The inline start hook: `require(['core'], ...)`.
+const START_HOOK = /\brequire\(\s*\[\s*["']([^"']+)["']/;
+
+/**
+ * A first visit to a listed document has none of the module graph cached, and the loader
+ * finds it one round of requests at a time (four on the privacy document, each a round
+ * trip on a phone). The document's response names the whole graph, so the browser asks
+ * for it at once. A returning visit revalidates the document and gets no such hint: its
+ * modules are cached, and a hint there would only compete with the first paint.
+ */
+async function firstVisitLinks(out: OutputPaths): Promise<Record<string, string>> {
+  const links: Record<string, string> = {};
+  for (const document of PRELOADED_DOCUMENTS) {
+    const html = await readFile(path.join(out.distWww, document), 'utf8');
+    const start = inlineScripts(html)
+      .map((text) => START_HOOK.exec(text)?.[1])
+      .find((name) => name !== undefined);
+    if (start === undefined) continue;
+    const rounds = await builtModuleRounds(path.join(out.distAssets, 'require-config.js'), out.distStatic, start);
+    links[`/${document}`] = moduleGraphLinks(rounds.flat());
+  }
+  return links;
 }
 
 async function writePreloadList(out: OutputPaths): Promise<Record<string, string[]>> {
@@ -290,6 +322,7 @@ async function writeHeaders(out: OutputPaths, settings: Settings, preloads: Reco
   const table = buildHeaderTable(settings, {
     documents,
     preloads: Object.fromEntries(Object.entries(preloads).map(([page, files]) => [page, preloadLinks(files)])),
+    firstVisitLinks: await firstVisitLinks(out),
   });
   await Promise.all([
     writeFile(out.distHeaderTable, `${JSON.stringify(table, null, 2)}\n`),
@@ -370,7 +403,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.log('built dist/');
   } catch (error) {
     reportSettingsErrorAndExit(error);
-    if (error instanceof TemplateError || error instanceof BuildError || error instanceof HeaderError) {
+    if (
+      error instanceof TemplateError ||
+      error instanceof BuildError ||
+      error instanceof HeaderError ||
+      error instanceof ModuleGraphError
+    ) {
       console.error(`${error.name}: ${error.message}`);
       process.exit(1);
     }

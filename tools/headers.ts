@@ -20,6 +20,11 @@ export interface HeaderTable {
   assets: HeaderSet;
   /** A document's own headers by its path, over the documents' ones (a name here replaces theirs). */
   paths: Readonly<Record<string, HeaderSet>>;
+  /**
+   * A document's hints for a first visit, by its path: sent only when the request carries
+   * no validator (If-None-Match, If-Modified-Since). A `Link` here joins the path's own.
+   */
+  firstVisit: Readonly<Record<string, HeaderSet>>;
 }
 
 /** Documents are revalidated on every load, so an edit shows at once. */
@@ -146,11 +151,33 @@ export function preloadLinks(files: readonly string[]): string {
   return files.map((file) => `<${encodeURI(file)}>; rel=preload; as=${destination(file)}`).join(', ');
 }
 
+/**
+ * The hint of a first visit for the module graph's scripts. Low priority, so that they
+ * queue behind the style sheet and the document's own scripts and the first paint is
+ * not held back; preloads, so that each is in the memory cache when the loader asks.
+ */
+export function moduleGraphLinks(files: readonly string[]): string {
+  return files.map((file) => `<${encodeURI(file)}>; rel=preload; as=script; fetchpriority=low`).join(', ');
+}
+
+/** Whether a request carries a validator: a browser that has the document already. */
+export function revalidates(headers: Readonly<Record<string, string | string[] | undefined>>): boolean {
+  return headers['if-none-match'] !== undefined || headers['if-modified-since'] !== undefined;
+}
+
+/** Two `Link` values as one; either may be missing. */
+export function joinLinks(...values: readonly (string | undefined)[]): string | undefined {
+  const present = values.filter((value): value is string => value !== undefined && value !== '');
+  return present.length > 0 ? present.join(', ') : undefined;
+}
+
 export interface HeaderTableInput {
   /** The documents that carry a script policy of their own. */
   documents: readonly DocumentScripts[];
   /** Document path -> the Link header value of its preload hints. */
   preloads?: Readonly<Record<string, string>>;
+  /** Document path -> the Link header value sent on a first visit only. */
+  firstVisitLinks?: Readonly<Record<string, string>>;
 }
 
 export function buildHeaderTable(settings: Settings, input: HeaderTableInput): HeaderTable {
@@ -182,14 +209,29 @@ export function buildHeaderTable(settings: Settings, input: HeaderTableInput): H
     },
     assets: { 'Cache-Control': ASSET_CACHE_CONTROL },
     paths,
+    firstVisit: Object.fromEntries(
+      Object.entries(input.firstVisitLinks ?? {}).map(([document, link]) => [document, { Link: link }]),
+    ),
   };
 }
 
-/** The headers of one response: every response's, then the kind's, then the path's own. */
-export function headersFor(table: HeaderTable, urlPath: string, kind: 'document' | 'asset' | 'error'): HeaderSet {
+/**
+ * The headers of one response: every response's, then the kind's, then the path's own,
+ * and on a document's first visit its hints for that (a Link joined to the path's own).
+ */
+export function headersFor(
+  table: HeaderTable,
+  urlPath: string,
+  kind: 'document' | 'asset' | 'error',
+  { firstVisit = false } = {},
+): HeaderSet {
   if (kind === 'error') return table.every;
   if (kind === 'asset') return { ...table.every, ...table.assets };
-  return { ...table.every, ...table.documents, ...table.paths[urlPath] };
+  const own = { ...table.every, ...table.documents, ...table.paths[urlPath] };
+  const first = firstVisit ? table.firstVisit[urlPath] : undefined;
+  if (!first) return own;
+  const link = joinLinks(own.Link, first.Link);
+  return { ...own, ...first, ...(link !== undefined && { Link: link }) };
 }
 
 // --- For static hosts ----------------------------------------------------------
@@ -220,10 +262,20 @@ function nginxLines(headers: HeaderSet, indent: string): string[] {
  * level wherever a location adds its own, so each block lists all of its headers.
  */
 export function nginxSnippet(table: HeaderTable): string {
-  const block = (match: string, root: string, headers: HeaderSet): string[] => [
+  const block = (match: string, root: string, headers: HeaderSet, firstVisit?: HeaderSet): string[] => [
     `location ${match} {`,
     `    root ${root};`,
     ...nginxLines(headers, '    '),
+    // A request without a validator is a first visit. add_header inside an `if` drops the
+    // location's own, so that branch lists every header again.
+    ...(firstVisit
+      ? [
+          '    set $zubrath_validators "$http_if_none_match$http_if_modified_since";',
+          '    if ($zubrath_validators = "") {',
+          ...nginxLines(firstVisit, '        '),
+          '    }',
+        ]
+      : []),
     '}',
     '',
   ];
@@ -233,7 +285,14 @@ export function nginxSnippet(table: HeaderTable): string {
     '# that its own server sends. Include inside the server block, after setting the folder',
     '# that holds the deployed dist/:   set $zubrath_dist /srv/zubrath/dist;',
     '',
-    ...Object.keys(table.paths).flatMap((path) => block(`= ${path}`, roots.www, headersFor(table, path, 'document'))),
+    ...Object.keys(table.paths).flatMap((path) =>
+      block(
+        `= ${path}`,
+        roots.www,
+        headersFor(table, path, 'document'),
+        table.firstVisit[path] ? headersFor(table, path, 'document', { firstVisit: true }) : undefined,
+      ),
+    ),
     ...ASSET_FOLDERS.flatMap(({ prefix, tree }) =>
       block(`^~ ${prefix}`, roots[tree], headersFor(table, prefix, 'asset')),
     ),
@@ -244,7 +303,8 @@ export function nginxSnippet(table: HeaderTable): string {
 /**
  * A `_headers` file (the format of several static hosts). Those hosts apply every rule
  * whose path matches and join a header named twice, so no header is repeated under a
- * narrower rule.
+ * narrower rule. The format has no condition on a request's headers, so the hints of a
+ * first visit stay out: sent on every load they slow a returning visit's first paint.
  */
 export function headersFile(table: HeaderTable): string {
   const rule = (path: string, headers: HeaderSet): string[] => [

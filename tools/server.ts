@@ -10,7 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { headersFor, preloadLinks, type HeaderSet, type HeaderTable } from './headers.ts';
+import { headersFor, joinLinks, preloadLinks, revalidates, type HeaderSet, type HeaderTable } from './headers.ts';
 import { paths, type OutputPaths } from './paths.ts';
 
 const fstat = promisify(fstatCallback);
@@ -111,10 +111,16 @@ function isHeaderSet(value: unknown): value is HeaderSet {
 
 function checkHeaderTable(value: unknown): HeaderTable | undefined {
   if (!isRecord(value) || !isRecord(value.paths)) return undefined;
-  const { every, documents, assets, paths: own } = value;
-  if (!isHeaderSet(every) || !isHeaderSet(documents) || !isHeaderSet(assets)) return undefined;
-  if (!Object.values(own).every(isHeaderSet)) return undefined;
-  return { every, documents, assets, paths: own as Record<string, HeaderSet> };
+  const { every, documents, assets, paths: own, firstVisit = {} } = value;
+  if (!isHeaderSet(every) || !isHeaderSet(documents) || !isHeaderSet(assets) || !isRecord(firstVisit)) return undefined;
+  if (![...Object.values(own), ...Object.values(firstVisit)].every(isHeaderSet)) return undefined;
+  return {
+    every,
+    documents,
+    assets,
+    paths: own as Record<string, HeaderSet>,
+    firstVisit: firstVisit as Record<string, HeaderSet>,
+  };
 }
 
 /** Document path -> its preload hints as one `Link` value. */
@@ -315,9 +321,12 @@ function createSite(
       if (String(reply.getHeader('content-type')).startsWith('application/javascript')) {
         reply.type('text/javascript; charset=utf-8');
       }
-      reply.headers(headersFor(table, pathname, isDocument ? 'document' : 'asset'));
-      const link = isDocument ? (await preloads?.())?.get(pathname) : undefined;
-      if (link) reply.header('Link', link);
+      const firstVisit = isDocument && !revalidates(request.headers);
+      reply.headers(headersFor(table, pathname, isDocument ? 'document' : 'asset', { firstVisit }));
+      const preload = isDocument ? (await preloads?.())?.get(pathname) : undefined;
+      // The preload list names the style sheets; a first visit's hints come after them.
+      const link = joinLinks(preload, firstVisit ? table.firstVisit[pathname]?.Link : undefined);
+      if (preload && link) reply.header('Link', link);
     } catch (error) {
       // The reply becomes an error reply: the file it would have sent is closed here.
       if (body instanceof ReadStream) body.destroy();

@@ -11,8 +11,11 @@ import {
 } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/support/chromium.ts';
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch(await chromiumLaunchOptions());
+/** `trustedKey`: the SPKI hash of the bench server's own certificate, accepted despite being self-signed. */
+export async function launch({ trustedKey }: { trustedKey?: string } = {}): Promise<Browser> {
+  const options = await chromiumLaunchOptions();
+  if (trustedKey) options.args.push(`--ignore-certificate-errors-spki-list=${trustedKey}`);
+  return chromium.launch(options);
 }
 
 /**

@@ -1,11 +1,16 @@
 // The site as the benchmarks see it: the built dist/ on a local server of their own,
 // beside a bare copy of each page under test (the same document with every script
 // element removed), and a count of what the browser asked the server for.
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, X509Certificate } from 'node:crypto';
 import http from 'node:http';
+import http2 from 'node:http2';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { precompressFiles } from '../../tools/build.ts';
 import { paths } from '../../tools/paths.ts';
+import { generate } from 'selfsigned';
+import { revalidates } from '../../tools/headers.ts';
 import { createSiteHandler, servedFile, siteRoots } from '../../tools/server.ts';
 
 /** The built tree, with the test pages (the scroll benchmark uses one). */
@@ -69,13 +74,15 @@ export interface ServedRequest {
 
 export interface BenchServer {
   origin: string;
+  /** Over HTTP/2 with TLS: the base64 SHA-256 of its certificate's public key, for the browser to accept. */
+  trustedKey?: string;
   /** Holds each document back this long: emulated latency does not reach the main request. */
   setDocumentDelay(ms: number): void;
   /**
    * A `Link` value sent with the real privacy document besides the server's own: a
    * hint that the server does not send (yet), measured before it is added there.
    */
-  setDocumentLink(value: string | undefined): void;
+  setDocumentLink(value: string | undefined, options?: { firstVisitOnly?: boolean }): void;
   /** Forgets the requests so far. */
   resetLog(): void;
   log(): ServedRequest[];
@@ -95,6 +102,8 @@ function addLink(res: http.ServerResponse, value: string): void {
 
 /** The hints that the benchmark can add to the document, by name (BENCH_HINT). */
 export const HINTS = {
+  // None: the server's own first-visit hint left out, to measure the page without it.
+  'no-graph': () => '',
   prefetch: (files: readonly string[]) => files.map((f) => `<${f}>; rel=prefetch`).join(', '),
   'preload-low': (files: readonly string[]) =>
     files.map((f) => `<${f}>; rel=preload; as=script; fetchpriority=low`).join(', '),
@@ -103,15 +112,38 @@ export const HINTS = {
 
 export type HintName = keyof typeof HINTS;
 
-export async function startBenchServer(port: number): Promise<BenchServer> {
-  const handler = createSiteHandler(SITE);
+/**
+ * A certificate for 127.0.0.1 alone, made for one run and thrown away with it, and the
+ * hash of its key by which the bench's browser accepts it (and no other).
+ */
+async function throwawayCertificate(): Promise<{ key: string; cert: string; spki: string }> {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  const publicKey = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' });
+  return { key: pems.private, cert: pems.cert, spki: createHash('sha256').update(publicKey).digest('base64') };
+}
+
+export async function startBenchServer(port: number, { http2: overHttp2 = false } = {}): Promise<BenchServer> {
+  const own = createSiteHandler(SITE);
+  // While the bench sends a hint of its own, the server's first-visit hint is left out.
+  const withoutFirstVisit = path.join(paths.distBench, `headers-without-first-visit-${process.pid}.json`);
+  const table = JSON.parse(await readFile(SITE.headerTable, 'utf8')) as Record<string, unknown>;
+  await mkdir(paths.distBench, { recursive: true });
+  await writeFile(withoutFirstVisit, JSON.stringify({ ...table, firstVisit: {} }));
+  const benchHinted = createSiteHandler({ ...SITE, headerTable: withoutFirstVisit });
   let documentDelay = 0;
   let documentLink: string | undefined;
+  let linkFirstVisitOnly = false;
   let served: ServedRequest[] = [];
 
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = req.url ?? '/';
-    if (documentLink && url.split('?')[0] === PRIVACY.real) addLink(res, documentLink);
+    if (documentLink && url.split('?')[0] === PRIVACY.real && (!revalidates(req.headers) || !linkFirstVisitOnly)) {
+      addLink(res, documentLink);
+    }
+    const handler = documentLink === undefined ? own : benchHinted;
     res.on('finish', () => {
       const length = Number(res.getHeader('Content-Length') ?? 0);
       const encoding = res.getHeader('Content-Encoding');
@@ -129,30 +161,50 @@ export async function startBenchServer(port: number): Promise<BenchServer> {
     } else {
       handler(req, res);
     }
-  });
+  };
+  const certificate = overHttp2 ? await throwawayCertificate() : undefined;
+  // Node's HTTP/2 compatibility objects stand in for the HTTP/1 ones that the site's handler takes.
+  const server = certificate
+    ? http2.createSecureServer(
+        { key: certificate.key, cert: certificate.cert },
+        handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+      )
+    : http.createServer(handle);
+  const sessions = new Set<http2.ServerHttp2Session>();
+  if (!(server instanceof http.Server)) {
+    server.on('session', (session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', resolve);
   });
   const address = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${address.port}`,
+    origin: `${certificate ? 'https' : 'http'}://127.0.0.1:${address.port}`,
+    ...(certificate && { trustedKey: certificate.spki }),
     setDocumentDelay: (ms) => {
       documentDelay = ms;
     },
-    setDocumentLink: (value) => {
+    setDocumentLink: (value, options) => {
       documentLink = value;
+      linkFirstVisitOnly = options?.firstVisitOnly ?? false;
     },
     resetLog: () => {
       served = [];
     },
     log: () => [...served],
-    close: () =>
-      new Promise((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => {
           resolve();
         });
-        server.closeAllConnections();
-      }),
+        if (server instanceof http.Server) server.closeAllConnections();
+        for (const session of sessions) session.destroy();
+      });
+      await rm(withoutFirstVisit, { force: true });
+    },
   };
 }

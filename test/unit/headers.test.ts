@@ -10,7 +10,9 @@ import {
   headersFile,
   headersFor,
   inlineScripts,
+  moduleGraphLinks,
   nginxSnippet,
+  preloadLinks,
   scriptHash,
   type HeaderSet,
   type HeaderTable,
@@ -51,8 +53,14 @@ void describe('inline scripts and their hashes', () => {
 const HTML = '<script>window.zubScripts = [];</script><script src="/x.js"></script><script>start()</script>';
 const ADDED = ['fbq("init")'];
 
+const GRAPH_LINK = moduleGraphLinks(['/static/scripts/core.js', '/static/lib/jquery/dist/jquery.min.js']);
+
 function tableFor(headers: unknown): HeaderTable {
-  return buildHeaderTable(settingsWith(headers), { documents: [{ path: DOC, html: HTML, addedScripts: ADDED }] });
+  return buildHeaderTable(settingsWith(headers), {
+    documents: [{ path: DOC, html: HTML, addedScripts: ADDED }],
+    preloads: { [DOC]: preloadLinks(['/privacy/Privacy_Policy_files/app.css']) },
+    firstVisitLinks: { [DOC]: GRAPH_LINK },
+  });
 }
 
 void describe('the document policies', () => {
@@ -186,16 +194,28 @@ function fromHeadersFile(text: string, urlPath: string): Record<string, string> 
   return sent;
 }
 
-/** The headers the nginx snippet gives an address: the block nginx picks, exact match first, then the longest prefix. */
-function fromNginx(text: string, urlPath: string): Record<string, string> {
+const addHeaders = (text: string): Record<string, string> =>
+  Object.fromEntries(
+    [...text.matchAll(/add_header (\S+) "([^"]*)" always;/g)].map(([, n = '', v = '']): [string, string] => [n, v]),
+  );
+
+/**
+ * The headers the nginx snippet gives an address: the block nginx picks, exact match
+ * first, then the longest prefix. A request without validators takes the block's
+ * first-visit branch where it has one: add_header there replaces the block's own.
+ */
+function fromNginx(text: string, urlPath: string, { firstVisit = false } = {}): Record<string, string> {
+  const FIRST_VISIT =
+    /^ {4}set \$zubrath_validators "\$http_if_none_match\$http_if_modified_since";\n {4}if \(\$zubrath_validators = ""\) \{\n([\s\S]*?)^ {4}\}\n/m;
   const blocks = [...text.matchAll(/^location (=|\^~)? ?(\S+) \{\n([\s\S]*?)^\}/gm)].map(
-    ([, kind, match = '', body = '']) => ({
-      exact: kind === '=',
-      match,
-      headers: Object.fromEntries(
-        [...body.matchAll(/add_header (\S+) "([^"]*)" always;/g)].map(([, n = '', v = '']): [string, string] => [n, v]),
-      ),
-    }),
+    ([, kind, match = '', body = '']) => {
+      const branch = FIRST_VISIT.exec(body);
+      return {
+        exact: kind === '=',
+        match,
+        headers: firstVisit && branch ? addHeaders(branch[1] ?? '') : addHeaders(body.replace(FIRST_VISIT, '')),
+      };
+    },
   );
   const exact = blocks.find((b) => b.exact && b.match === urlPath);
   const prefix = blocks
@@ -222,6 +242,20 @@ void describe('the files for static hosts', () => {
       });
     }
   }
+
+  void test('a first visit to the document gets the module graph after its style sheet, from nginx; _headers leaves it out', () => {
+    const table = tableFor(undefined);
+    const first = headersFor(table, DOC, 'document', { firstVisit: true });
+    assert.equal(first.Link, `</privacy/Privacy_Policy_files/app.css>; rel=preload; as=style, ${GRAPH_LINK}`);
+    assert.deepEqual(fromNginx(nginxSnippet(table), DOC, { firstVisit: true }), first);
+    // Other documents and the files have no first-visit branch: the same headers either way.
+    assert.deepEqual(fromNginx(nginxSnippet(table), '/static/scripts/core.js', { firstVisit: true }), {
+      ...table.every,
+      ...table.assets,
+    });
+    // The format cannot tell a first visit from a return, and a return must not get the hint.
+    assert.doesNotMatch(headersFile(table), /rel=preload; as=script/);
+  });
 
   void test('a value that either format would carry wrongly stops the build', () => {
     const table: HeaderTable = { ...tableFor(undefined), every: { 'X-Odd': 'say "hi"' } };

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { precompressFiles } from '../../tools/build.ts';
-import { buildHeaderTable } from '../../tools/headers.ts';
+import { buildHeaderTable, moduleGraphLinks } from '../../tools/headers.ts';
 import { checkBuilt, createSiteServer, ServerSetupError, type SiteRoots } from '../../tools/server.ts';
 import { loadSettings } from '../../tools/settings.ts';
 import { abortDownloads } from '../support/abortedDownloads.ts';
@@ -38,6 +38,8 @@ const FILES: Record<string, string | Buffer> = {
 };
 
 const PRELOADS = { '/privacy/Privacy_Policy.html': ['/privacy/Privacy_Policy_files/app.css'] };
+const STYLE_LINK = '</privacy/Privacy_Policy_files/app.css>; rel=preload; as=style';
+const GRAPH_LINK = moduleGraphLinks(['/static/scripts/core.js']);
 
 interface Reply {
   status: number;
@@ -77,6 +79,7 @@ before(async () => {
   await writeFile(path.join(tree, 'preload.json'), JSON.stringify(PRELOADS));
   const table = buildHeaderTable(await loadSettings(), {
     documents: [{ path: '/privacy/Privacy_Policy.html', html: DOCUMENT }],
+    firstVisitLinks: { '/privacy/Privacy_Policy.html': GRAPH_LINK },
   });
   await writeFile(path.join(tree, 'headers.json'), JSON.stringify(table));
   roots = {
@@ -129,7 +132,7 @@ const IDENTITY = { 'Accept-Encoding': 'identity' };
 const CASES: Case[] = [
   // What is served, and how.
   {
-    what: 'the privacy document, with its own headers',
+    what: 'the privacy document on a first visit, with its own headers and the module graph hinted after its style sheet',
     path: DOC_PATH,
     headers: { 'Accept-Encoding': 'gzip, deflate, br' },
     status: 200,
@@ -138,7 +141,7 @@ const CASES: Case[] = [
       'content-encoding': 'br',
       vary: /accept-encoding/i,
       'cache-control': 'no-cache',
-      link: '</privacy/Privacy_Policy_files/app.css>; rel=preload; as=style',
+      link: `${STYLE_LINK}, ${GRAPH_LINK}`,
       'content-security-policy': "frame-ancestors 'none'",
       'content-security-policy-report-only': /^script-src 'self' 'sha256-[^']+' https:\/\//,
       'referrer-policy': 'strict-origin-when-cross-origin',
@@ -294,6 +297,32 @@ const CASES: Case[] = [
     body: '{}',
   },
   // Revalidation.
+  ...(
+    [
+      [
+        'a returning visit whose copy is out of date: 200, the style sheet hinted only',
+        { 'If-None-Match': 'W/"1-1"' },
+        200,
+      ],
+      [
+        'a returning visit by date: the style sheet hinted only',
+        { 'If-Modified-Since': 'Mon, 01 Jan 2001 00:00:00 GMT' },
+        200,
+      ],
+      [
+        'a returning visit whose copy is current: 304, the style sheet hinted only',
+        { 'If-Modified-Since': 'Fri, 01 Jan 2100 00:00:00 GMT' },
+        304,
+      ],
+    ] as const
+  ).map(([what, headers, status]): Case => ({
+    what,
+    path: DOC_PATH,
+    headers: { ...IDENTITY, ...headers },
+    status,
+    expect: { link: STYLE_LINK, 'cache-control': 'no-cache' },
+    body: status === 304 ? '' : DOCUMENT,
+  })),
   {
     what: 'a matching ETag: 304 with ETag, Cache-Control and Vary',
     path: SCRIPT_PATH,

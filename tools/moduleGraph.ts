@@ -1,0 +1,100 @@
+// The module graph that the start hook sets off, read from the built tree: the loader's
+// own configuration (run against a stand-in `require.config`) and each built module's
+// `define` list. The loader can ask for a module only once a module that names it has
+// arrived and run, so the files fall into rounds: the start module, then what it names,
+// and so on. The server hints these files to a first visit.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import vm from 'node:vm';
+
+export class ModuleGraphError extends Error {
+  override name = 'ModuleGraphError';
+}
+
+/** The parts of the loader's configuration that decide which file a module name loads. */
+export interface LoaderConfig {
+  baseUrl: string;
+  paths?: Record<string, string>;
+  map?: Record<string, Record<string, string>>;
+  shim?: Record<string, { deps?: string[] }>;
+}
+
+/** Runs the built configuration script and returns what it hands to `require.config`. */
+export function readLoaderConfig(script: string): LoaderConfig {
+  let config: unknown;
+  const require = {
+    config: (value: unknown) => {
+      config = value;
+    },
+  };
+  vm.runInNewContext(script, { require, requirejs: require }, { timeout: 1000 });
+  if (config === null || typeof config !== 'object' || typeof (config as LoaderConfig).baseUrl !== 'string') {
+    throw new ModuleGraphError('the loader configuration sets no baseUrl');
+  }
+  return config as LoaderConfig;
+}
+
+// The first define call of a built module; its dependency list is a literal array of strings.
+const DEFINE = /\bdefine\(\s*\[([^\]]*)\]/;
+
+/** The names a module's first `define` asks for; none when it names no list. */
+export function definedDependencies(source: string): string[] {
+  const list = DEFINE.exec(source)?.[1];
+  if (list === undefined) return [];
+  return [...list.matchAll(/["']([^"']+)["']/g)].map((m) => m[1] ?? '');
+}
+
+/** The module a name stands for when `from` asks for it, after the configuration's map. */
+function mapped(config: LoaderConfig, from: string | undefined, name: string): string {
+  return (from !== undefined ? config.map?.[from]?.[name] : undefined) ?? config.map?.['*']?.[name] ?? name;
+}
+
+/** The site path of a module's file, as the loader builds it. */
+export function moduleUrl(config: LoaderConfig, module: string): string {
+  const base = config.baseUrl.endsWith('/') ? config.baseUrl : `${config.baseUrl}/`;
+  const target = config.paths?.[module] ?? module;
+  return path.posix.normalize(`${base}${target}.js`);
+}
+
+/**
+ * The files the loader fetches from `start`, round by round (each a list of site
+ * paths, in the order the loader meets them). `read` gives a site path's file text.
+ */
+export async function moduleRounds(
+  config: LoaderConfig,
+  start: string,
+  read: (urlPath: string) => Promise<string>,
+): Promise<string[][]> {
+  const seen = new Set<string>([start]);
+  const rounds: string[][] = [];
+  let current = [start];
+  while (current.length > 0) {
+    rounds.push(current.map((module) => moduleUrl(config, module)));
+    const next: string[] = [];
+    for (const module of current) {
+      const shimmed = config.shim?.[module];
+      // A shimmed library calls no define; it waits on its declared dependencies instead.
+      const names = shimmed ? (shimmed.deps ?? []) : definedDependencies(await read(moduleUrl(config, module)));
+      for (const name of names.map((n) => mapped(config, module, n))) {
+        if (name === 'require' || name === 'exports' || name === 'module' || seen.has(name)) continue;
+        seen.add(name);
+        next.push(name);
+      }
+    }
+    current = next;
+  }
+  return rounds;
+}
+
+/** The rounds of a built tree: its configuration script and the files under /static. */
+export async function builtModuleRounds(configScript: string, staticRoot: string, start: string): Promise<string[][]> {
+  const config = readLoaderConfig(await readFile(configScript, 'utf8'));
+  return moduleRounds(config, start, async (urlPath) => {
+    if (!urlPath.startsWith('/static/')) throw new ModuleGraphError(`${urlPath} is not under /static/`);
+    try {
+      return await readFile(path.join(staticRoot, urlPath.slice('/static/'.length)), 'utf8');
+    } catch {
+      throw new ModuleGraphError(`module file ${urlPath} is missing from the build`);
+    }
+  });
+}
