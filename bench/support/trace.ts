@@ -53,6 +53,11 @@ export const INVALIDATION_TRACKING = 'disabled-by-default-devtools.timeline.inva
 /** Enough for the paint marks of a load, and light enough to trace every load. */
 export const PAINT_CATEGORIES = ['__metadata', 'loading', 'blink.user_timing'] as const;
 
+// Stopping a trace takes about 5 s whenever the navigation inside it started a renderer
+// ("Timeout while waiting for ACKs" in Chromium's log): most of a run's wall time. The
+// trace is complete all the same; a page warmed on the same origin first avoids the wait
+// but would measure a different navigation, and the tracing service's own flush and stop
+// timeouts do not shorten it.
 export async function traced(
   browser: Browser,
   page: Page,
