@@ -4,21 +4,21 @@
 // since the loader runs them from its own callbacks), the rounds of module requests,
 // the layouts that followed a typeface failure, and the 3D-transform probe.
 import type { Browser } from '@playwright/test';
-import { MID_RANGE_PHONE, newContext, PHONE, type Site } from './support/browser.ts';
-import { INITIALIZED, installLoadProbe, probeDone, type LoadProbe } from './support/probe.ts';
+import { MID_RANGE_PHONE, type Site } from './support/browser.ts';
+import { loadPage, PROFILES } from './support/pageLoad.ts';
+import type { LoadProbe } from './support/probe.ts';
 import type { PartProgress } from './support/progress.ts';
 import type { Section } from './support/report.ts';
-import { PRIVACY, type BenchServer } from './support/site.ts';
+import { packagedOrigin, type BenchServer } from './support/site.ts';
 import {
   forcedWork,
   INVALIDATION_TRACKING,
   mainThread,
   paintTimes,
   threadSlices,
-  traced,
+  TIMELINE_CATEGORIES,
   type TraceEvent,
 } from './support/trace.ts';
-import { packagedOrigin, profilePage, PROFILES, serverOrigin, type Origin, type Profile } from './load.ts';
 
 declare global {
   interface Window {
@@ -90,6 +90,8 @@ export interface Breakdown {
   busyMs: number;
   /** From the end of core's body to App initialized: the loader's hand-off and init building the components. */
   initMs: number;
+  /** Layouts and style recalculations that scripts forced, by where, over the whole load. */
+  forced: Record<string, number>;
   /** The bare page of the same profile, for comparison. */
   bare?: { fcpMs: number; otherBeforeFirstFrame: Record<string, number> };
 }
@@ -242,6 +244,10 @@ export function analyse(
     probe3d.ms += work.ms;
   }
 
+  const forced: Record<string, number> = {};
+  for (const work of forcedWork(slices, { from: 0, to: Infinity }))
+    add(forced, `${work.kind} by ${work.functionName || '(anonymous)'} in ${short(work.url, origin)}`, 1);
+
   let busy = 0;
   for (const task of outermost(slices, (s) => s.name === 'RunTask' || s.name === 'ThreadControllerImpl::RunTask')) {
     const from = Math.max(task.ts, hookTs);
@@ -263,39 +269,8 @@ export function analyse(
     probe3d,
     busyMs: ms(busy),
     initMs: probe.initialized - coreEnd,
+    forced,
   };
-}
-
-async function tracedLoad(
-  browser: Browser,
-  from: Origin,
-  site: Site,
-  profile: Profile,
-  kind: 'real' | 'bare',
-): Promise<{ events: TraceEvent[]; probe: LoadProbe; bodies: [string, number, number][]; url: string }> {
-  const context = await newContext(browser, PHONE);
-  try {
-    await from.prepare(context);
-    await context.addInitScript(installLoadProbe, INITIALIZED);
-    await context.addInitScript(installBodyTimer);
-    const { page } = await profilePage(context, { ...site, origin: from.origin }, profile);
-    const url = `${from.origin}${PRIVACY[kind]}`;
-    let probe: LoadProbe | undefined;
-    const events = await traced(
-      browser,
-      page,
-      async () => {
-        await page.goto(url, { waitUntil: 'commit' });
-        probe = await probeDone(page, kind === 'real', 300);
-      },
-      ['loading', 'devtools.timeline', INVALIDATION_TRACKING],
-    );
-    if (!probe) throw new Error('no probe figures');
-    const bodies = await page.evaluate(() => window.__bodies ?? []);
-    return { events, probe, bodies, url };
-  } finally {
-    await context.close();
-  }
 }
 
 const fixed = (value: number) => value.toFixed(1);
@@ -325,6 +300,11 @@ export function breakdownNotes(b: Breakdown): string[] {
     `from the end of core's body to App initialized (the loader's hand-off, then init building the five components): ${fixed(b.initMs)} ms.`,
     `request rounds of /static/ (${b.rounds.length}): ${b.rounds.map((r, i) => `${i + 1}) ${r.files.length} file(s) sent at ${fixed(r.sentMs)}, all in at ${fixed(r.lastArrivedMs)}`).join('; ')}.`,
     `layouts after a typeface failure up to App initialized: ${b.typefaceLayouts.count}, ${fixed(b.typefaceLayouts.ms)} ms; 3D-transform probe (forced style and layout): ${b.probe3d.count}, ${fixed(b.probe3d.ms)} ms.`,
+    `layouts and style recalculations forced by scripts over the load: ${
+      Object.entries(b.forced)
+        .map(([where, n]) => `${n}x ${where}`)
+        .join('; ') || 'none'
+    }.`,
   ];
 }
 
@@ -336,14 +316,23 @@ export async function benchBreakdown(
 ): Promise<{ sections: Section[]; details: Record<string, unknown> }> {
   const sections: Section[] = [];
   const details: Record<string, Breakdown> = {};
+  const categories = [...TIMELINE_CATEGORIES, 'loading', INVALIDATION_TRACKING];
   for (const profile of [PROFILES.fast, PROFILES.phone, PROFILES.packaged]) {
     server.setDocumentDelay(profile.network ? MID_RANGE_PHONE.latencyMs : 0);
-    const from = profile.packaged ? packagedOrigin() : serverOrigin(server);
-    const real = await tracedLoad(browser, from, site, profile, 'real');
+    const from = profile.packaged ? packagedOrigin() : server;
+    const real = await loadPage(browser, from, site, {
+      kind: 'real',
+      profile,
+      settleMs: 300,
+      categories,
+      initScripts: [installBodyTimer],
+      read: () => window.__bodies ?? [],
+    });
     progress.load(6, `${profile.key}, real`);
-    const bare = await tracedLoad(browser, from, site, profile, 'bare');
+    const bare = await loadPage(browser, from, site, { kind: 'bare', profile, settleMs: 300, categories });
     progress.load(6, `${profile.key}, bare`);
-    const breakdown = analyse(real.events, from.origin, real.url, real.probe, real.bodies, profile.key);
+    const bodies = (real.recorded ?? []) as [string, number, number][];
+    const breakdown = analyse(real.events, from.origin, real.url, real.probe, bodies, profile.key);
     const bareOnly = analyse(bare.events, from.origin, bare.url, bare.probe, [], profile.key);
     breakdown.bare = { fcpMs: bareOnly.fcpMs, otherBeforeFirstFrame: bareOnly.otherBeforeFirstFrame };
     details[profile.key] = breakdown;

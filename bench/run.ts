@@ -7,7 +7,6 @@ import path from 'node:path';
 import { paths } from '../tools/paths.ts';
 import { benchBreakdown } from './breakdown.ts';
 import { benchLoad, loadModes, plannedLoads, requestedPaths, type Mode } from './load.ts';
-import { builtModuleRounds } from '../tools/moduleGraph.ts';
 import { benchResize } from './resize.ts';
 import { benchScroll } from './scroll.ts';
 import { benchSize } from './size.ts';
@@ -16,7 +15,15 @@ import { discoverOutsideOrigins, launch, type Site } from './support/browser.ts'
 import { renderReport } from './support/html.ts';
 import { formatDuration, PartProgress, planLines, type PartPlan } from './support/progress.ts';
 import { formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
-import { HINTS, PRIVACY, SITE_PAGE, startBenchServer, writeBarePages, type HintName } from './support/site.ts';
+import {
+  HINTS,
+  PRIVACY,
+  SITE_PAGE,
+  startBenchServer,
+  writeBenchTree,
+  type BenchHint,
+  type HintName,
+} from './support/site.ts';
 
 const LAST_RUN = path.join(paths.bench, 'results', 'last.json');
 const PARTS = ['size', 'load', 'breakdown', 'scroll', 'resize'] as const;
@@ -40,15 +47,8 @@ function readCount(name: string, fallback: number): number {
   return count;
 }
 
-interface ChosenHint {
-  name: HintName;
-  /** Sent only to a document request without a validator (BENCH_HINT_WHEN=first-visit). */
-  firstVisitOnly: boolean;
-  /** How many of the module graph's request rounds it names (BENCH_HINT_ROUNDS, all by default). */
-  rounds: number;
-}
-
-function chosenHint(): ChosenHint | undefined {
+/** BENCH_HINT names the hint, BENCH_HINT_WHEN=first-visit sends it to first visits only, BENCH_HINT_ROUNDS cuts it. */
+function chosenHint(): BenchHint | undefined {
   const hint = process.env.BENCH_HINT;
   if (hint === undefined || hint === '' || hint === 'none') return undefined;
   if (!(hint in HINTS))
@@ -150,7 +150,7 @@ async function main(): Promise<void> {
   for (const part of PARTS) plans[part].secondsPerLoad = secondsPerLoad(part, last);
   for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
 
-  await writeBarePages([PRIVACY, SITE_PAGE]);
+  const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint);
   // BENCH_HTTP2=1: the same server over HTTP/2 with a throwaway certificate, to see what the
   // six connections per host of HTTP/1.1 cost; a figure of its own, never the baseline.
   const overHttp2 = process.env.BENCH_HTTP2 === '1';
@@ -178,20 +178,9 @@ async function main(): Promise<void> {
     console.log(`Outside origins answered by stand-ins: ${outside.join(', ') || 'none'}`);
     details.outsideOrigins = outside;
     if (hint) {
-      // The module graph as one cold load fetched it, in the order it did, cut to its first rounds if asked.
-      const fetched = (await requestedPaths(browser, server, site)).filter((p) => p.startsWith('/static/'));
-      const rounds = await builtModuleRounds(
-        path.join(paths.distAssets, 'require-config.js'),
-        paths.distStatic,
-        'core',
-      );
-      const inRounds = new Set(rounds.slice(0, hint.rounds).flat());
-      const graph = fetched.filter((p) => inRounds.has(p));
-      const link = HINTS[hint.name](graph);
-      server.setDocumentLink(link, { firstVisitOnly: hint.firstVisitOnly });
-      details.hint = { ...hint, link };
+      details.hint = { ...hint, link: tree.link };
       console.log(
-        `Hint ${hint.name} on the privacy document (local server only, ${hint.firstVisitOnly ? 'first visits only' : 'every load'}, rounds 1-${Math.min(hint.rounds, rounds.length)} of ${rounds.length}): Link: ${link}`,
+        `Hint ${hint.name} on the privacy document, in the bench tree's header table instead of the build's first-visit hint (${hint.firstVisitOnly ? 'first visits only' : 'every load'}, module rounds ${Number.isFinite(hint.rounds) ? `1-${hint.rounds}` : 'all'}): Link: ${tree.link ?? ''}`,
       );
     }
     if (parts.has('load')) {

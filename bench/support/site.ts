@@ -1,20 +1,27 @@
-// The site as the benchmarks see it: the built dist/ on a local server of their own,
-// beside a bare copy of each page under test (the same document with every script
-// element removed), and a count of what the browser asked the server for.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+// The site as the benchmarks see it: a tree of their own under dist/bench/site, made at
+// the start of a run from the built dist/ (the deployable tree stays as the build wrote
+// it, and a rebuild during the run changes nothing measured), with a bare copy of each
+// page under test (the same document with every script element removed) and a header
+// table of its own; served by the site's server with a count of what the browser asked
+// for, or answered as the app's asset loader answers its packaged files.
+import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createHash, X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import http2 from 'node:http2';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { precompressFiles } from '../../tools/build.ts';
-import { paths } from '../../tools/paths.ts';
+import type { BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
-import { revalidates } from '../../tools/headers.ts';
+import { precompressFiles } from '../../tools/build.ts';
+import { joinLinks, type HeaderSet, type HeaderTable } from '../../tools/headers.ts';
+import { builtModuleRounds } from '../../tools/moduleGraph.ts';
+import { outputPaths, paths } from '../../tools/paths.ts';
 import { createSiteHandler, servedFile, siteRoots } from '../../tools/server.ts';
+import { PACKAGED_ORIGIN, packagedFile } from '../../test/support/packaged.ts';
 
-/** The built tree, with the test pages (the scroll benchmark uses one). */
-const SITE = siteRoots(undefined, { fixtures: true });
+/** The bench's own tree: the built www, static and fixtures, its bare pages and its header table. */
+export const BENCH_TREE = outputPaths(path.join(paths.distBench, 'site'));
+const SITE = siteRoots(BENCH_TREE, { fixtures: true });
 
 /** A page under test and its bare reference, as paths from the site root. */
 export interface PagePair {
@@ -40,69 +47,9 @@ export function withoutScripts(html: string): string {
   return html.replace(SCRIPT_OR_COMMENT, (match) => (match.startsWith('<!--') ? match : ''));
 }
 
-/**
- * Writes each bare reference beside its page, so that its relative addresses resolve
- * alike, compressed like every other document, with the server's preload hints for
- * what it still loads (its style sheet). Runs before the server starts: the server
- * reads its files and hints once.
- */
-export async function writeBarePages(pairs: readonly PagePair[]): Promise<void> {
-  const files = await Promise.all(
-    pairs.map(async ({ real, bare }) => {
-      const html = await readFile(servedFile(SITE, real), 'utf8');
-      const file = servedFile(SITE, bare);
-      await writeFile(file, withoutScripts(html));
-      return file;
-    }),
-  );
-  await precompressFiles(files);
-  const preloads = JSON.parse(await readFile(paths.distPreloadList, 'utf8')) as Record<string, string[]>;
-  for (const { real, bare } of pairs) {
-    const hints = preloads[real];
-    if (hints) preloads[bare] = hints.filter((hint) => !hint.endsWith('.js'));
-  }
-  await writeFile(paths.distPreloadList, `${JSON.stringify(preloads, null, 2)}\n`);
-}
-
-export interface ServedRequest {
-  url: string;
-  status: number;
-  /** Body bytes sent (0 for a 304). */
-  bytes: number;
-  encoding: string | undefined;
-}
-
-export interface BenchServer {
-  origin: string;
-  /** Over HTTP/2 with TLS: the base64 SHA-256 of its certificate's public key, for the browser to accept. */
-  trustedKey?: string;
-  /** Holds each document back this long: emulated latency does not reach the main request. */
-  setDocumentDelay(ms: number): void;
-  /**
-   * A `Link` value sent with the real privacy document besides the server's own: a
-   * hint that the server does not send (yet), measured before it is added there.
-   */
-  setDocumentLink(value: string | undefined, options?: { firstVisitOnly?: boolean }): void;
-  /** Forgets the requests so far. */
-  resetLog(): void;
-  log(): ServedRequest[];
-  close(): Promise<void>;
-}
-
-/** Sends `value` in the response's `Link` header, joined to whatever the handler sets there. */
-function addLink(res: http.ServerResponse, value: string): void {
-  const setHeader = res.setHeader.bind(res);
-  res.setHeader('Link', value);
-  res.setHeader = (name: string, header: number | string | readonly string[]) => {
-    if (name.toLowerCase() !== 'link') return setHeader(name, header);
-    const own = Array.isArray(header) ? header.join(', ') : String(header);
-    return setHeader(name, own ? `${own}, ${value}` : value);
-  };
-}
-
-/** The hints that the benchmark can add to the document, by name (BENCH_HINT). */
+/** The hints that the benchmark can give the privacy document instead of the build's first-visit one (BENCH_HINT). */
 export const HINTS = {
-  // None: the server's own first-visit hint left out, to measure the page without it.
+  // None: the first-visit hint left out, to measure the page without it.
   'no-graph': () => '',
   prefetch: (files: readonly string[]) => files.map((f) => `<${f}>; rel=prefetch`).join(', '),
   'preload-low': (files: readonly string[]) =>
@@ -111,6 +58,142 @@ export const HINTS = {
 } as const;
 
 export type HintName = keyof typeof HINTS;
+
+export interface BenchHint {
+  name: HintName;
+  /** Sent only to a document request without a validator, as the build's own hint is. */
+  firstVisitOnly: boolean;
+  /** How many of the module graph's request rounds it names. */
+  rounds: number;
+}
+
+/** The entries of a `Link` value that do not preload a script: what a page without scripts still uses. */
+function withoutScriptHints(link: string | undefined): string | undefined {
+  const kept = (link ?? '').split(/,\s*(?=<)/).filter((entry) => entry !== '' && !/;\s*as=script\b/.test(entry));
+  return joinLinks(...kept);
+}
+
+function withLink(headers: HeaderSet | undefined, link: string | undefined): HeaderSet {
+  const { Link: _replaced, ...rest } = headers ?? {};
+  return link === undefined ? rest : { ...rest, Link: link };
+}
+
+/**
+ * The tree's header table: the build's, plus each bare page with its page's headers but
+ * no script hints, and the bench's hint in place of the privacy document's first-visit
+ * one when a run asks for one. Returns the hint's `Link` value.
+ */
+async function writeHeaderTable(pairs: readonly PagePair[], hint: BenchHint | undefined): Promise<string | undefined> {
+  const table = JSON.parse(await readFile(paths.distHeaderTable, 'utf8')) as HeaderTable;
+  const own = { ...table.paths };
+  let firstVisit = { ...table.firstVisit };
+  for (const { real, bare } of pairs) {
+    const page = own[real];
+    if (page) own[bare] = withLink(page, withoutScriptHints(page.Link));
+  }
+  let link: string | undefined;
+  if (hint) {
+    const rounds = await builtModuleRounds(
+      path.join(BENCH_TREE.distAssets, 'require-config.js'),
+      BENCH_TREE.distStatic,
+      'core',
+    );
+    link = HINTS[hint.name](rounds.slice(0, hint.rounds).flat());
+    firstVisit = Object.fromEntries(Object.entries(firstVisit).filter(([page]) => page !== PRIVACY.real));
+    if (hint.firstVisitOnly && link !== '') firstVisit[PRIVACY.real] = { Link: link };
+    if (!hint.firstVisitOnly) own[PRIVACY.real] = withLink(own[PRIVACY.real], joinLinks(own[PRIVACY.real]?.Link, link));
+  }
+  await writeFile(BENCH_TREE.distHeaderTable, `${JSON.stringify({ ...table, paths: own, firstVisit }, null, 2)}\n`);
+  return link;
+}
+
+/**
+ * Makes the bench's tree afresh from the built one: the deployed folders and the test
+ * pages copied, each bare reference beside its page (so that its relative addresses
+ * resolve alike, compressed like every other document), and the header table. Runs
+ * before the server starts, which reads the table with the tree.
+ */
+export async function writeBenchTree(
+  pairs: readonly PagePair[],
+  hint?: BenchHint,
+): Promise<{ link: string | undefined }> {
+  await rm(BENCH_TREE.dist, { recursive: true, force: true });
+  await mkdir(BENCH_TREE.dist, { recursive: true });
+  for (const [from, to] of [
+    [paths.distWww, BENCH_TREE.distWww],
+    [paths.distStatic, BENCH_TREE.distStatic],
+    [paths.distFixtures, BENCH_TREE.distFixtures],
+  ] as const) {
+    await cp(from, to, { recursive: true });
+  }
+  const files = await Promise.all(
+    pairs.map(async ({ real, bare }) => {
+      const file = servedFile(SITE, bare);
+      await writeFile(file, withoutScripts(await readFile(servedFile(SITE, real), 'utf8')));
+      return file;
+    }),
+  );
+  await precompressFiles(files);
+  return { link: await writeHeaderTable(pairs, hint) };
+}
+
+export interface ServedRequest {
+  /** Path and query. */
+  path: string;
+  status: number;
+  /** Body bytes sent (0 for a 304). */
+  bytes: number;
+  encoding?: string | undefined;
+}
+
+/** Where a profile's pages come from, and what was asked of it. */
+export interface Origin {
+  origin: string;
+  prepare(context: BrowserContext): Promise<void>;
+  reset(): void;
+  served(): ServedRequest[];
+}
+
+/**
+ * The bench's tree at the app's virtual origin, as its asset loader answers: the plain
+ * files with a content type, nothing else. The paths map as the app's do; only the
+ * tree is the bench's, so that the bare page is there.
+ */
+export function packagedOrigin(): Origin {
+  let log: ServedRequest[] = [];
+  return {
+    origin: PACKAGED_ORIGIN,
+    prepare: async (context) => {
+      await context.route(`${PACKAGED_ORIGIN}/**`, async (route) => {
+        const url = new URL(route.request().url());
+        const built = packagedFile(url.pathname);
+        const file = built && path.join(BENCH_TREE.dist, path.relative(paths.dist, built));
+        const size = file
+          ? await stat(file).then(
+              (s) => (s.isFile() ? s.size : undefined),
+              () => undefined,
+            )
+          : undefined;
+        log.push({ path: `${url.pathname}${url.search}`, status: size === undefined ? 404 : 200, bytes: size ?? 0 });
+        // Playwright gives the file's content type from its name.
+        if (file && size !== undefined) await route.fulfill({ status: 200, path: file });
+        else await route.fulfill({ status: 404, contentType: 'text/plain', body: '' });
+      });
+    },
+    reset: () => {
+      log = [];
+    },
+    served: () => [...log],
+  };
+}
+
+export interface BenchServer extends Origin {
+  /** Over HTTP/2 with TLS: the base64 SHA-256 of its certificate's public key, for the browser to accept. */
+  trustedKey?: string;
+  /** Holds each document back this long: emulated latency does not reach the main request. */
+  setDocumentDelay(ms: number): void;
+  close(): Promise<void>;
+}
 
 /**
  * A certificate for 127.0.0.1 alone, made for one run and thrown away with it, and the
@@ -125,30 +208,19 @@ async function throwawayCertificate(): Promise<{ key: string; cert: string; spki
   return { key: pems.private, cert: pems.cert, spki: createHash('sha256').update(publicKey).digest('base64') };
 }
 
+/** The site's server over the bench's tree (write it first), with its hold and its log. */
 export async function startBenchServer(port: number, { http2: overHttp2 = false } = {}): Promise<BenchServer> {
-  const own = createSiteHandler(SITE);
-  // While the bench sends a hint of its own, the server's first-visit hint is left out.
-  const withoutFirstVisit = path.join(paths.distBench, `headers-without-first-visit-${process.pid}.json`);
-  const table = JSON.parse(await readFile(SITE.headerTable, 'utf8')) as Record<string, unknown>;
-  await mkdir(paths.distBench, { recursive: true });
-  await writeFile(withoutFirstVisit, JSON.stringify({ ...table, firstVisit: {} }));
-  const benchHinted = createSiteHandler({ ...SITE, headerTable: withoutFirstVisit });
+  const site = createSiteHandler(SITE);
   let documentDelay = 0;
-  let documentLink: string | undefined;
-  let linkFirstVisitOnly = false;
   let served: ServedRequest[] = [];
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const url = req.url ?? '/';
-    if (documentLink && url.split('?')[0] === PRIVACY.real && (!revalidates(req.headers) || !linkFirstVisitOnly)) {
-      addLink(res, documentLink);
-    }
-    const handler = documentLink === undefined ? own : benchHinted;
     res.on('finish', () => {
       const length = Number(res.getHeader('Content-Length') ?? 0);
       const encoding = res.getHeader('Content-Encoding');
       served.push({
-        url,
+        path: url,
         status: res.statusCode,
         bytes: res.statusCode === 304 ? 0 : length,
         encoding: typeof encoding === 'string' ? encoding : undefined,
@@ -156,10 +228,10 @@ export async function startBenchServer(port: number, { http2: overHttp2 = false 
     });
     if (documentDelay > 0 && /\.html(?:[?#]|$)/.test(url)) {
       setTimeout(() => {
-        handler(req, res);
+        site(req, res);
       }, documentDelay);
     } else {
-      handler(req, res);
+      site(req, res);
     }
   };
   const certificate = overHttp2 ? await throwawayCertificate() : undefined;
@@ -185,26 +257,22 @@ export async function startBenchServer(port: number, { http2: overHttp2 = false 
   return {
     origin: `${certificate ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     ...(certificate && { trustedKey: certificate.spki }),
+    // The server needs nothing of a context.
+    prepare: () => Promise.resolve(),
     setDocumentDelay: (ms) => {
       documentDelay = ms;
     },
-    setDocumentLink: (value, options) => {
-      documentLink = value;
-      linkFirstVisitOnly = options?.firstVisitOnly ?? false;
-    },
-    resetLog: () => {
+    reset: () => {
       served = [];
     },
-    log: () => [...served],
-    close: async () => {
-      await new Promise<void>((resolve) => {
+    served: () => [...served],
+    close: () =>
+      new Promise<void>((resolve) => {
         server.close(() => {
           resolve();
         });
         if (server instanceof http.Server) server.closeAllConnections();
         for (const session of sessions) session.destroy();
-      });
-      await rm(withoutFirstVisit, { force: true });
-    },
+      }),
   };
 }

@@ -2,7 +2,8 @@
 // busy, and the layouts and style recalculations that scripts forced on it.
 import type { Browser, Page } from '@playwright/test';
 
-const CATEGORIES = [
+/** What a timeline needs: tasks, scripts and their stacks, layout and style, marks. */
+export const TIMELINE_CATEGORIES = [
   '__metadata',
   'toplevel',
   'devtools.timeline',
@@ -63,7 +64,7 @@ export async function traced(
   page: Page,
   run: () => Promise<void>,
   extraCategories: readonly string[] = [],
-  baseCategories: readonly string[] = CATEGORIES,
+  baseCategories: readonly string[] = TIMELINE_CATEGORIES,
 ): Promise<TraceEvent[]> {
   await browser.startTracing(page, { categories: [...baseCategories, ...extraCategories] });
   try {
