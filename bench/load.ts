@@ -8,8 +8,8 @@ import { MID_RANGE_PHONE, type Metrics, type Site } from './support/browser.ts';
 import { loadPage, PROFILES, type Kind, type Profile } from './support/pageLoad.ts';
 import type { LoadProbe } from './support/probe.ts';
 import type { PartProgress } from './support/progress.ts';
-import { verdict, type Row, type Section, type Target } from './support/report.ts';
-import { packagedOrigin, type BenchServer, type Origin, type ServedRequest } from './support/site.ts';
+import { BenchCheckError, verdict, type Row, type Section, type Target } from './support/report.ts';
+import { packagedOrigin, PRIVACY, type BenchServer, type Origin, type ServedRequest } from './support/site.ts';
 import { compare, stat } from './support/stats.ts';
 import { PAINT_CATEGORIES, paintTimes } from './support/trace.ts';
 
@@ -51,7 +51,7 @@ export interface BenchLoadOptions {
   batch: number;
 }
 
-interface Sample {
+export interface Sample {
   probe: LoadProbe;
   fcp: number;
   lcp: number;
@@ -79,6 +79,39 @@ async function sample(
   });
   const paints = paintTimes(events, url);
   return { ...load, fcp: paints.fcp, lcp: paints.lcp };
+}
+
+/**
+ * The files a load was given, in a form two loads can be compared by. Refusals are left
+ * out: the browser tries the typeface files that the build does not ship one format
+ * after another, and how far it gets before the load ends varies from load to load.
+ */
+function foundFiles(served: readonly ServedRequest[]): string {
+  return [...new Set(served.filter((r) => r.status < 400).map((r) => r.path))].sort().join(', ');
+}
+
+/**
+ * A load that cannot stand for its page stops the run: the document not answered, no
+ * first paint, the runtime not started, an error in the page, or a different set of
+ * requests than the first load of the same page and mode (a file that went missing, a
+ * cache that did not warm). Each of these has given figures that looked plausible.
+ */
+export function checkSample(mode: Mode, kind: Kind, load: Sample, first: Sample | undefined): void {
+  const where = `${mode.title.toLowerCase()}, ${kind} page`;
+  const documentPath = PRIVACY[kind];
+  const document = load.served.find((r) => r.path.split('?')[0] === documentPath);
+  const problems = [
+    ...(!document || document.status >= 400
+      ? [`its document ${documentPath} was answered ${document ? document.status : 'not at all'}`]
+      : []),
+    ...(Number.isFinite(load.fcp) ? [] : ['it had no first contentful paint']),
+    ...(kind === 'real' && !Number.isFinite(load.probe.initialized) ? ['the runtime never said App initialized'] : []),
+    ...load.pageErrors.map((error) => `page error: ${error}`),
+    ...(first && foundFiles(first.served) !== foundFiles(load.served)
+      ? [`it was given [${foundFiles(load.served)}], the first load [${foundFiles(first.served)}]`]
+      : []),
+  ];
+  if (problems.length > 0) throw new BenchCheckError(`load check failed (${where}): ${problems.join('; ')}`);
 }
 
 type Figure = (s: Sample) => number;
@@ -201,6 +234,7 @@ export async function benchLoad(
         const order: Kind[] = samples.real.length % 2 === 0 ? ['real', 'bare'] : ['bare', 'real'];
         for (const kind of order) {
           const taken = await sample(browser, from, site, kind, mode, options.settleMs);
+          checkSample(mode, kind, taken, samples[kind][0]);
           samples[kind].push(taken);
           options.progress.load(expected, mode.title.toLowerCase());
         }
@@ -224,15 +258,13 @@ export async function benchLoad(
     }
     const outside = samples.real.map((s) => s.outsideRequests);
     const missed = [...new Set([...samples.real, ...samples.bare].flatMap((s) => s.missedRequests))];
-    const errors = [...new Set([...samples.real, ...samples.bare].flatMap((s) => s.pageErrors))];
     const still = undecided(rows).map((r) => r.key);
     const notes = [
       `${samples.real.length} runs each (${mode.runs} first, then more while a target was unclear, up to ${mode.maxRuns}), phone viewport 375x667. ${mode.profile.describe}`,
-      'Paint times from the trace; "ready" is App initialized against the bare page\'s first paint.',
+      'Paint times from the trace; "ready" is App initialized against the bare page\'s first paint. Every load was checked: document answered, first paint, the same requests as the first load of its page.',
       ...(still.length > 0 ? [`Still unclear after ${mode.maxRuns} runs: ${still.join(', ')}`] : []),
       `Outside requests of the real page, answered by stand-ins: median ${stat(outside).median}.`,
       ...(missed.length > 0 ? [`Outside requests that found no stand-in and failed: ${missed.join(', ')}`] : []),
-      ...(errors.length > 0 ? [`Page errors during the runs (figures not trustworthy): ${errors.join('; ')}`] : []),
     ];
     sections.push({ title: mode.title, rows, notes });
   }

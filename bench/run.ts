@@ -14,7 +14,7 @@ import { browserVersion, findChromium } from '../test/support/chromium.ts';
 import { discoverOutsideOrigins, launch, type Site } from './support/browser.ts';
 import { renderReport } from './support/html.ts';
 import { formatDuration, PartProgress, planLines, type PartPlan } from './support/progress.ts';
-import { formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
+import { BenchCheckError, formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
 import {
   HINTS,
   PRIVACY,
@@ -258,4 +258,12 @@ async function main(): Promise<void> {
     );
 }
 
-await main();
+try {
+  await main();
+} catch (error) {
+  if (!(error instanceof BenchCheckError)) throw error;
+  console.error(
+    `\nThe bench stopped: one of its own checks failed, so this run's figures are no finding.\n${error.message}`,
+  );
+  process.exitCode = 1;
+}

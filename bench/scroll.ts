@@ -5,7 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 import { DESKTOP, newContext, openPage, type Site } from './support/browser.ts';
 import { INITIALIZED, installLoadProbe, probeDone, takeBusWatch, watchBus } from './support/probe.ts';
 import type { PartProgress } from './support/progress.ts';
-import type { Row, Section } from './support/report.ts';
+import { BenchCheckError, type Row, type Section } from './support/report.ts';
 import { SITE_PAGE } from './support/site.ts';
 import { compare, stat } from './support/stats.ts';
 import {
@@ -26,6 +26,8 @@ export interface ScrollOptions {
 }
 
 const STEP_PX = 20;
+/** The control forces one of each per scroll event, and a script scroll has one a frame. */
+const DETECTOR_MIN_PER_FRAME = 0.8;
 const SCROLL = 'global-events-scroll';
 
 type Driver = 'wheel' | 'script';
@@ -42,17 +44,24 @@ interface ScrollSample {
   forced: number;
   forcedByAnimations: number;
   forcedBy: string[];
+  /** Scroll events that reached the page. */
+  scrollEvents: number;
 }
 
 declare global {
   interface Window {
     __frameTimes?: number[];
     __frameLoop?: boolean;
+    __scrollEvents?: number;
   }
 }
 
 function startFrameLog(page: Page): Promise<void> {
   return page.evaluate(() => {
+    window.__scrollEvents = 0;
+    document.addEventListener('scroll', () => {
+      window.__scrollEvents = (window.__scrollEvents ?? 0) + 1;
+    });
     window.__frameTimes = [];
     window.__frameLoop = true;
     const loop = (): void => {
@@ -167,12 +176,13 @@ async function scrollRun(
       },
       [INVALIDATION_TRACKING],
     );
+    const scrollEvents = await page.evaluate(() => window.__scrollEvents ?? 0);
     const watch = await takeBusWatch(page);
     const thread = mainThread(events, site.origin);
     const slices = threadSlices(events, thread);
-    const window = { from: markTime(events, 'bench-scroll-start'), to: markTime(events, 'bench-scroll-end') };
+    const span = { from: markTime(events, 'bench-scroll-start'), to: markTime(events, 'bench-scroll-end') };
     const counted = Math.max(frameTimes.length - 1, 1);
-    const ours = forcedWork(slices, window).filter((work) => control || work.url.startsWith(site.origin));
+    const ours = forcedWork(slices, span).filter((work) => control || work.url.startsWith(site.origin));
     const byAnimations = forcedByAnimationsOnly(events, thread, ours);
     const bus = perFrame(
       watch.events.filter((e) => e.name === SCROLL).map((e) => e.start),
@@ -180,7 +190,7 @@ async function scrollRun(
     );
     return {
       frames: counted,
-      busyMsPerFrame: busyTime(slices, window) / counted,
+      busyMsPerFrame: busyTime(slices, span) / counted,
       forcedLayoutsPerFrame: ours.filter((w) => w.kind === 'layout').length / counted,
       forcedRecalcsPerFrame: ours.filter((w) => w.kind === 'style').length / counted,
       busEventsPerFrameMax: kind === 'real' ? bus.max : Number.NaN,
@@ -188,6 +198,7 @@ async function scrollRun(
       forced: ours.length,
       forcedByAnimations: byAnimations.size,
       forcedBy: ours.map((w) => `${w.kind} by ${w.functionName || '(anonymous)'} in ${w.url.replace(site.origin, '')}`),
+      scrollEvents,
     };
   } finally {
     await context.close();
@@ -203,11 +214,21 @@ export async function benchScroll(
   const details: Record<string, unknown> = {};
   const control = await scrollRun(browser, site, 'bare', 'script', 30, true);
   options.progress.load(4 * options.runs + 1, 'detector check');
-  const detector = `Detector check: a scroll listener that forces layout at each event was seen forcing ${control.forcedLayoutsPerFrame.toFixed(2)} layouts and ${control.forcedRecalcsPerFrame.toFixed(2)} style recalcs per frame (expected about 1 each), ${control.forcedByAnimations} of its ${control.forced} as found dirtied by animations alone (expected 0: it writes the style itself).`;
+  const detector = `Detector check: a scroll listener that forces layout at each event (${control.scrollEvents} events in ${control.frames} frames) was seen forcing ${control.forcedLayoutsPerFrame.toFixed(2)} layouts and ${control.forcedRecalcsPerFrame.toFixed(2)} style recalcs per frame (expected about 1 each), ${control.forcedByAnimations} of its ${control.forced} as found dirtied by animations alone (expected 0: it writes the style itself).`;
   details.detectorCheck = {
     layoutsPerFrame: control.forcedLayoutsPerFrame,
     recalcsPerFrame: control.forcedRecalcsPerFrame,
+    byAnimations: control.forcedByAnimations,
+    scrollEvents: control.scrollEvents,
   };
+  // Zeros from a detector that cannot see a known cost are no finding.
+  if (
+    control.forcedLayoutsPerFrame < DETECTOR_MIN_PER_FRAME ||
+    control.forcedRecalcsPerFrame < DETECTOR_MIN_PER_FRAME ||
+    control.forcedByAnimations > 0
+  ) {
+    throw new BenchCheckError(`scroll: ${detector}`);
+  }
   for (const driver of ['wheel', 'script'] as const) {
     const samples: Record<Kind, ScrollSample[]> = { real: [], bare: [] };
     for (let run = 0; run < options.runs; run += 1) {

@@ -52,6 +52,11 @@ export interface RunRecord {
   details: Record<string, unknown>;
 }
 
+/** A self-check of the bench that failed: the run stops with this message and no verdict. */
+export class BenchCheckError extends Error {
+  override name = 'BenchCheckError';
+}
+
 /**
  * Whether the row meets its target: "unclear" when the ratio's interval holds the
  * limit, so that more runs, not this run, can tell.
