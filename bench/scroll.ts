@@ -40,7 +40,8 @@ interface ScrollSample {
   forcedRecalcsPerFrame: number;
   busEventsPerFrameMax: number;
   busEventsPerFrameMean: number;
-  /** Forced pieces of work, and those of them that found only CSS animations' changes pending. */
+  /** Of those, the updates that found only running CSS transitions' changes pending. */
+  earlyAnimationUpdatesPerFrame: number;
   forced: number;
   forcedByAnimations: number;
   forcedBy: string[];
@@ -184,6 +185,8 @@ async function scrollRun(
     const counted = Math.max(frameTimes.length - 1, 1);
     const ours = forcedWork(slices, span).filter((work) => control || work.url.startsWith(site.origin));
     const byAnimations = forcedByAnimationsOnly(events, thread, ours);
+    // Work that found only running transitions' changes is work the frame does anyway, done earlier.
+    const extra = ours.filter((work) => !byAnimations.has(work));
     const bus = perFrame(
       watch.events.filter((e) => e.name === SCROLL).map((e) => e.start),
       frameTimes,
@@ -191,8 +194,9 @@ async function scrollRun(
     return {
       frames: counted,
       busyMsPerFrame: busyTime(slices, span) / counted,
-      forcedLayoutsPerFrame: ours.filter((w) => w.kind === 'layout').length / counted,
-      forcedRecalcsPerFrame: ours.filter((w) => w.kind === 'style').length / counted,
+      forcedLayoutsPerFrame: extra.filter((w) => w.kind === 'layout').length / counted,
+      forcedRecalcsPerFrame: extra.filter((w) => w.kind === 'style').length / counted,
+      earlyAnimationUpdatesPerFrame: byAnimations.size / counted,
       busEventsPerFrameMax: kind === 'real' ? bus.max : Number.NaN,
       busEventsPerFrameMean: kind === 'real' ? bus.mean : Number.NaN,
       forced: ours.length,
@@ -265,6 +269,12 @@ export async function benchScroll(
         target: { of: 'real', max: 0 },
       },
       {
+        key: `${key}.earlyUpdates`,
+        label: 'updates of style that running transitions dirtied, read early, per frame',
+        unit: 'count',
+        real: of('real', (s) => s.earlyAnimationUpdatesPerFrame),
+      },
+      {
         key: `${key}.busMax`,
         label: 'bus scroll events in the busiest frame',
         unit: 'count',
@@ -297,7 +307,7 @@ export async function benchScroll(
         ...(forcedBy.length > 0 ? [`Forced by our scripts: ${forcedBy.join('; ')}`] : []),
         ...(forced > 0
           ? [
-              `Of those ${forced}, ${byAnimations} found style dirtied by running CSS transitions or animations alone: the frame would make that update anyway, the read made it earlier.`,
+              `Of those ${forced}, ${byAnimations} found style dirtied by running CSS transitions or animations alone: the frame would make that update anyway, the read made it earlier. Those are counted apart, not as forced.`,
             ]
           : []),
         detector,
