@@ -10,7 +10,7 @@ import type { LoadProbe } from './support/probe.ts';
 import type { PartProgress } from './support/progress.ts';
 import { BenchCheckError, verdict, type Row, type Section, type Target } from './support/report.ts';
 import { packagedOrigin, PRIVACY, type BenchServer, type Origin, type ServedRequest } from './support/site.ts';
-import { compare, stat } from './support/stats.ts';
+import { compare, medianInterval, stat } from './support/stats.ts';
 import { PAINT_CATEGORIES, paintTimes } from './support/trace.ts';
 
 export interface Mode {
@@ -142,10 +142,18 @@ type FigureName = keyof typeof FIGURES;
 /** The goals: first paint and "ready" against the reference, cold and warm, on every profile. */
 export const GOALS = {
   paint: { cold: 1.05, warm: 1.02 },
+  /** The packaged screen, opened first or again, against its bare page from the same files. */
+  packagedPaint: 1.05,
   ready: { cold: 2.0, warm: 1.3 },
   phoneHookToInitializedMs: 1500,
+  packagedHookToInitializedMs: 250,
   fastColdTaskRatio: 2.0,
 } as const;
+
+function hookTarget(mode: Mode): number | undefined {
+  if (mode.profile.packaged) return GOALS.packagedHookToInitializedMs;
+  return mode.profile.key === 'phone' && !mode.warm ? GOALS.phoneHookToInitializedMs : undefined;
+}
 
 export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
   // Run i of each kind ran one after the other: the ratio's interval draws them together.
@@ -159,9 +167,11 @@ export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
     ...(target && { target }),
   });
   const hook = values('hookToInitialized', 'real');
-  const hookTarget = mode.profile.key === 'phone' && !mode.warm ? GOALS.phoneHookToInitializedMs : undefined;
+  const hookMax = hookTarget(mode);
+  const hookRange = medianInterval(hook);
+  const paintMax = mode.profile.packaged ? GOALS.packagedPaint : GOALS.paint[temperature];
   return [
-    pair('fcp', 'first contentful paint', 'ms', { of: 'ratio', max: GOALS.paint[temperature] }),
+    pair('fcp', 'first contentful paint', 'ms', { of: 'ratio', max: paintMax }),
     pair('lcp', 'largest contentful paint', 'ms'),
     pair('cls', 'layout shift', 'score', { of: 'real', max: 0 }),
     pair('load', 'load event', 'ms'),
@@ -177,8 +187,9 @@ export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
       label: 'start hook to App initialized',
       unit: 'ms',
       real: stat(hook),
+      ...(hookRange && { realRange: hookRange }),
       samples: { real: hook },
-      ...(hookTarget !== undefined && { target: { of: 'real', max: hookTarget } }),
+      ...(hookMax !== undefined && { target: { of: 'real', max: hookMax } }),
     },
     pair(
       'task',
@@ -194,9 +205,9 @@ export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
   ];
 }
 
-/** Whether more loads could still settle a target of these rows (tachometer's rule). */
+/** The rows whose target more loads could still settle (tachometer's rule). */
 export function undecided(rows: readonly Row[]): Row[] {
-  return rows.filter((row) => row.target?.of === 'ratio' && verdict(row) === 'unclear');
+  return rows.filter((row) => verdict(row) === 'unclear');
 }
 
 /** The paths the real page asked our server for in one cold load. */

@@ -20,6 +20,8 @@ export interface Row {
   ratio?: number;
   /** Where the ratio may lie, given the spread of the runs (90 %). */
   ratioRange?: Interval;
+  /** Where the real median may lie (90 %), for a target on the real figure. */
+  realRange?: Interval;
   /** Real median less the reference's median, in the row's unit. */
   extra?: number;
   /** The figures of each load, for the report's charts. */
@@ -58,8 +60,8 @@ export class BenchCheckError extends Error {
 }
 
 /**
- * Whether the row meets its target: "unclear" when the ratio's interval holds the
- * limit, so that more runs, not this run, can tell.
+ * Whether the row meets its target: "unclear" when the interval of the judged figure
+ * holds the limit, so that more runs, not this run, can tell.
  */
 export type Verdict = 'ok' | 'missed' | 'unclear';
 
@@ -68,7 +70,7 @@ export function verdict(row: Row): Verdict | undefined {
   const value = row.target.of === 'ratio' ? row.ratio : row.real.median;
   if (value === undefined || Number.isNaN(value)) return 'missed';
   const limit = row.target.max + 1e-9;
-  const range = row.target.of === 'ratio' ? row.ratioRange : undefined;
+  const range = row.target.of === 'ratio' ? row.ratioRange : row.realRange;
   if (range && range.low <= limit && range.high > limit) return 'unclear';
   return value <= limit ? 'ok' : 'missed';
 }
@@ -111,9 +113,13 @@ function ratioText(row: Row): string {
   return range ? `${ratio} [${number(range.low, 'ratio')}-${number(range.high, 'ratio')}]` : ratio;
 }
 
-function targetText(target: Target | undefined, unit: Unit): string {
+function targetText(row: Row): string {
+  const { target, unit, realRange } = row;
   if (!target) return '';
-  return target.of === 'ratio' ? `<= ${target.max.toFixed(2)}x` : `<= ${number(target.max, unit)}`;
+  if (target.of === 'ratio') return `<= ${target.max.toFixed(2)}x`;
+  // A target on the real median is judged by that median's interval.
+  const range = realRange ? ` [90%: ${number(realRange.low, unit)}-${number(realRange.high, unit)}]` : '';
+  return `<= ${number(target.max, unit)}${range}`;
 }
 
 function table(header: string[], lines: string[][]): string {
@@ -140,7 +146,7 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
       withSpread(row.real, row.unit),
       ratioText(row),
       row.extra === undefined ? '' : signed(row.extra, row.unit),
-      targetText(row.target, row.unit),
+      targetText(row),
       met === undefined ? '' : VERDICT_TEXT[met],
       before ? number(before.real.median, row.unit) : '',
       before?.ratio === undefined ? '' : number(before.ratio, 'ratio'),

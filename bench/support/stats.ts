@@ -99,6 +99,14 @@ export function ratioInterval(real: readonly number[], reference: readonly numbe
   return { low: quantile(ratios, 0.05), high: quantile(ratios, 0.95) };
 }
 
+/** A 90 % interval of one set's median: its ratio to a reference of ones, by the same bootstrap. */
+export function medianInterval(values: readonly number[]): Interval | undefined {
+  return ratioInterval(
+    values,
+    values.map(() => 1),
+  );
+}
+
 export interface Comparison {
   real: Stat;
   bare: Stat;

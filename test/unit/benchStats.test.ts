@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { verdict, type Row } from '../../bench/support/report.ts';
-import { ratioInterval, stat } from '../../bench/support/stats.ts';
+import { medianInterval, ratioInterval, stat } from '../../bench/support/stats.ts';
 
 describe('ratio interval', () => {
   test('a drift that moves both runs of each pair alike does not widen it', () => {
@@ -58,8 +58,29 @@ describe('verdict', () => {
     });
   }
 
-  test('a target on the real figure ignores the interval', () => {
-    const limited: Row = { ...row(1, [0.5, 2]), real: stat([0]), target: { of: 'real', max: 0 } };
-    assert.equal(verdict(limited), 'ok');
+  test("a target on the real figure is judged by the median's interval, never the ratio's", () => {
+    const hook = (median: number, range?: [number, number]): Row => ({
+      ...row(1, [0.5, 2]),
+      real: stat([median]),
+      ...(range && { realRange: { low: range[0], high: range[1] } }),
+      target: { of: 'real', max: 250 },
+    });
+    const judged: [Row, ReturnType<typeof verdict>][] = [
+      [hook(230, [215, 245]), 'ok'],
+      [hook(240, [225, 262]), 'unclear'],
+      [hook(270, [256, 290]), 'missed'],
+      [hook(240), 'ok'],
+    ];
+    for (const [input, expected] of judged) assert.equal(verdict(input), expected, JSON.stringify(input.realRange));
+  });
+
+  test("the median's interval holds the median and narrows with more runs", () => {
+    const few = [230, 262, 241, 255, 236, 248];
+    const many = [...few, ...few, ...few, ...few];
+    const narrow = medianInterval(many);
+    const wide = medianInterval(few);
+    assert.ok(narrow && wide);
+    assert.ok(wide.low <= stat(few).median && stat(few).median <= wide.high);
+    assert.ok(narrow.high - narrow.low < wide.high - wide.low);
   });
 });
