@@ -7,10 +7,11 @@ import http from 'node:http';
 import http2 from 'node:http2';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { precompressFiles } from '../../tools/build.ts';
+import { precompressFiles } from '../../tools/build/precompress.ts';
 import { paths } from '../../tools/paths.ts';
 import { generate } from 'selfsigned';
-import { revalidates } from '../../tools/headers.ts';
+import { revalidates, type HeaderTable } from '../../tools/headers.ts';
+import { SCRIPT_OR_COMMENT } from '../../tools/inlineScripts.ts';
 import { createSiteHandler, servedFile, siteRoots } from '../../tools/server.ts';
 
 /** The built tree, with the test pages (the scroll benchmark uses one). */
@@ -32,19 +33,16 @@ export const SITE_PAGE: PagePair = {
   bare: '/fixtures/site-page.bare.html',
 };
 
-// Comments are matched too, so that a script inside one (an inactive snippet) stays as written.
-const SCRIPT_OR_COMMENT = /<!--[\s\S]*?-->|<script\b[^>]*>[\s\S]*?<\/script\s*>/gi;
-
-/** The document with every script element removed and nothing else changed. */
+/** The document with every script element removed and nothing else changed (comments stay as written). */
 export function withoutScripts(html: string): string {
   return html.replace(SCRIPT_OR_COMMENT, (match) => (match.startsWith('<!--') ? match : ''));
 }
 
 /**
  * Writes each bare reference beside its page, so that its relative addresses resolve
- * alike, compressed like every other document, with the server's preload hints for
- * what it still loads (its style sheet). Runs before the server starts: the server
- * reads its files and hints once.
+ * alike, compressed like every other document, with its page's preload hint in the
+ * header table for what it still loads (its style sheet). Runs before the bench's
+ * server starts, so that the server's first reply already has them.
  */
 export async function writeBarePages(pairs: readonly PagePair[]): Promise<void> {
   const files = await Promise.all(
@@ -56,12 +54,14 @@ export async function writeBarePages(pairs: readonly PagePair[]): Promise<void> 
     }),
   );
   await precompressFiles(files);
-  const preloads = JSON.parse(await readFile(paths.distPreloadList, 'utf8')) as Record<string, string[]>;
+  // The bare page gets its page's style-sheet preload, as a static host would send it.
+  const table = JSON.parse(await readFile(paths.distHeaderTable, 'utf8')) as HeaderTable;
+  const own: Record<string, Record<string, string>> = { ...table.paths };
   for (const { real, bare } of pairs) {
-    const hints = preloads[real];
-    if (hints) preloads[bare] = hints.filter((hint) => !hint.endsWith('.js'));
+    const link = table.paths[real]?.Link;
+    if (link !== undefined) own[bare] = { Link: link };
   }
-  await writeFile(paths.distPreloadList, `${JSON.stringify(preloads, null, 2)}\n`);
+  await writeFile(paths.distHeaderTable, `${JSON.stringify({ ...table, paths: own }, null, 2)}\n`);
 }
 
 export interface ServedRequest {
