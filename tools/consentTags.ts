@@ -1,7 +1,7 @@
 // The tags of one purpose stand in the template between `{{#consent purpose}}` and
 // `{{/consent}}`, each marker on a line of its own. In the "always" mode the markers'
 // lines go and the tags stay exactly as written. In a gated mode every tag runs through
-// the gate (www/privacy/consentGate.ts), which the build inlines before the first tag:
+// the gate (www/privacy/inline-scripts/consentGate.ts), inlined before the first tag:
 //   <script>BODY</script>          becomes  <script>zubTagGate.run(purpose, function () {BODY});</script>
 //   <script src="URL"></script>    becomes  <script>zubTagGate.load(purpose, URL);</script>
 //   <noscript>...</noscript>       is left out: a page without scripting cannot learn the choice.
@@ -9,11 +9,11 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 import { CONSENT_MODES, type ConsentMode } from '../settings/consentSchema.ts';
-import { PURPOSES, type GatedMode } from '../www/privacy/consentGate.ts';
+import { PURPOSES, type GatedMode } from '../www/privacy/inline-scripts/consentGate.ts';
 import { paths } from './paths.ts';
-import { scriptLiteral, TemplateError } from './template.ts';
+import { renderFile, scriptLiteral, TemplateError } from './template.ts';
 
-const GATE_SOURCE = path.join(paths.www, 'privacy', 'consentGate.ts');
+const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
@@ -108,11 +108,19 @@ function gateScript(mode: GatedMode): Promise<string> {
 const FIRST_GATED_TAG = /^([ \t]*)<script>zubTagGate\./m;
 
 /** In a gated mode, puts the gate in front of the document's first tag. */
-export async function placeConsentGate(mode: ConsentMode, html: string): Promise<string> {
+async function placeConsentGate(mode: ConsentMode, html: string): Promise<string> {
   if (mode === 'always') return html;
   const first = FIRST_GATED_TAG.exec(html);
   if (!first) return html;
   const [, indent = ''] = first;
   const at = first.index + indent.length;
   return `${html.slice(0, at)}<script>${await gateScript(mode)}</script>\n${indent}${html.slice(at)}`;
+}
+
+/** Renders a document template in the view's consent mode, its tags gated or not. */
+export async function renderDocument(file: string, view: unknown): Promise<string> {
+  const mode = consentModeOf(view);
+  const consent = (purpose: string, content: string, where: string): string =>
+    renderConsentSection(mode, purpose, content, where);
+  return placeConsentGate(mode, await renderFile(file, view, { consent }));
 }

@@ -5,33 +5,10 @@
 // and so on. The server hints these files to a first visit.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import vm from 'node:vm';
+import { readLoaderConfig, type LoaderConfig } from './loaderConfig.ts';
 
 export class ModuleGraphError extends Error {
   override name = 'ModuleGraphError';
-}
-
-/** The parts of the loader's configuration that decide which file a module name loads. */
-export interface LoaderConfig {
-  baseUrl: string;
-  paths?: Record<string, string>;
-  map?: Record<string, Record<string, string>>;
-  shim?: Record<string, { deps?: string[] }>;
-}
-
-/** Runs the built configuration script and returns what it hands to `require.config`. */
-export function readLoaderConfig(script: string): LoaderConfig {
-  let config: unknown;
-  const require = {
-    config: (value: unknown) => {
-      config = value;
-    },
-  };
-  vm.runInNewContext(script, { require, requirejs: require }, { timeout: 1000 });
-  if (config === null || typeof config !== 'object' || typeof (config as LoaderConfig).baseUrl !== 'string') {
-    throw new ModuleGraphError('the loader configuration sets no baseUrl');
-  }
-  return config as LoaderConfig;
 }
 
 // The first define call of a built module; its dependency list is a literal array of strings.
@@ -86,9 +63,8 @@ export async function moduleRounds(
   return rounds;
 }
 
-/** The rounds of a built tree: its configuration script and the files under /static. */
-export async function builtModuleRounds(configScript: string, staticRoot: string, start: string): Promise<string[][]> {
-  const config = readLoaderConfig(await readFile(configScript, 'utf8'));
+/** The rounds of a built tree, under the configuration it was built with. */
+export function treeModuleRounds(config: LoaderConfig, staticRoot: string, start: string): Promise<string[][]> {
   return moduleRounds(config, start, async (urlPath) => {
     if (!urlPath.startsWith('/static/')) throw new ModuleGraphError(`${urlPath} is not under /static/`);
     try {
@@ -97,4 +73,9 @@ export async function builtModuleRounds(configScript: string, staticRoot: string
       throw new ModuleGraphError(`module file ${urlPath} is missing from the build`);
     }
   });
+}
+
+/** The rounds of a built tree: its configuration script and the files under /static. */
+export async function builtModuleRounds(configScript: string, staticRoot: string, start: string): Promise<string[][]> {
+  return treeModuleRounds(readLoaderConfig(await readFile(configScript, 'utf8')), staticRoot, start);
 }

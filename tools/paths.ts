@@ -19,8 +19,6 @@ export function outputPaths(dist: string) {
     distAssets: at('www/privacy/Privacy_Policy_files'),
     // Test pages, outside what deploys; the test server serves them at /fixtures/.
     distFixtures: at('fixtures'),
-    /** Which style sheets each document loads, for the server's preload hints; not served. */
-    distPreloadList: at('preload-links.json'),
     /** The response headers the server sends (headers.json), and the same for static hosts; not served. */
     distHeaderTable: at('headers.json'),
     distNginxHeaders: at('headers.nginx.conf'),

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { headersFor, joinLinks, preloadLinks, revalidates, type HeaderSet, type HeaderTable } from './headers.ts';
+import { errorCode } from './fsErrors.ts';
+import { headersFor, revalidates, type HeaderSet, type HeaderTable } from './headers.ts';
 import { paths, type OutputPaths } from './paths.ts';
 
 const fstat = promisify(fstatCallback);
@@ -29,8 +30,6 @@ export interface SiteRoots {
   fixtures?: string;
   /** The build's header table (headers.json). */
   headerTable: string;
-  /** The build's preload list: document path -> the paths of the files to hint with it. */
-  preloadList?: string;
 }
 
 /** The roots of a built tree; the test pages are left out unless asked for. */
@@ -40,7 +39,6 @@ export function siteRoots(out: OutputPaths = paths, { fixtures = false } = {}): 
     static: out.distStatic,
     ...(fixtures ? { fixtures: out.distFixtures } : {}),
     headerTable: out.distHeaderTable,
-    preloadList: out.distPreloadList,
   };
 }
 
@@ -59,10 +57,6 @@ const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
 /** The build's compressed copies are served in place of their originals, never by their own names. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/i;
 const DOCUMENT = /\.html?$/i;
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
 
 function shown(file: string): string {
   return path.relative(paths.root, file) || file;
@@ -123,17 +117,6 @@ function checkHeaderTable(value: unknown): HeaderTable | undefined {
   };
 }
 
-/** Document path -> its preload hints as one `Link` value. */
-function checkPreloadList(value: unknown): ReadonlyMap<string, string> | undefined {
-  if (!isRecord(value)) return undefined;
-  const links = new Map<string, string>();
-  for (const [document, files] of Object.entries(value)) {
-    if (!Array.isArray(files) || !files.every((f) => typeof f === 'string')) return undefined;
-    links.set(document, preloadLinks(files));
-  }
-  return links;
-}
-
 /** Checks at start-up that a build is there to serve, so that a missing one gets one line, not a stack. */
 export async function checkBuilt(roots: SiteRoots): Promise<void> {
   for (const root of [roots.www, roots.static, ...(roots.fixtures ? [roots.fixtures] : [])]) {
@@ -142,7 +125,6 @@ export async function checkBuilt(roots: SiteRoots): Promise<void> {
   }
   const table = await buildFile(roots.headerTable, checkHeaderTable, 'a header table')();
   if (!table) throw new ServerSetupError(`${shown(roots.headerTable)} is missing: run npm run build first`);
-  if (roots.preloadList) await buildFile(roots.preloadList, checkPreloadList, 'a preload list')();
 }
 
 /** The decoded path of a request, as the file lookup sees it; undefined when it cannot be decoded. */
@@ -253,7 +235,6 @@ function createSite(
       console.error(line);
     });
   const headerTable = buildFile(roots.headerTable, checkHeaderTable, 'a header table');
-  const preloads = roots.preloadList ? buildFile(roots.preloadList, checkPreloadList, 'a preload list') : undefined;
 
   const app = Fastify({
     logger: false,
@@ -323,10 +304,6 @@ function createSite(
       }
       const firstVisit = isDocument && !revalidates(request.headers);
       reply.headers(headersFor(table, pathname, isDocument ? 'document' : 'asset', { firstVisit }));
-      const preload = isDocument ? (await preloads?.())?.get(pathname) : undefined;
-      // The preload list names the style sheets; a first visit's hints come after them.
-      const link = joinLinks(preload, firstVisit ? table.firstVisit[pathname]?.Link : undefined);
-      if (preload && link) reply.header('Link', link);
     } catch (error) {
       // The reply becomes an error reply: the file it would have sent is closed here.
       if (body instanceof ReadStream) body.destroy();

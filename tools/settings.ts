@@ -1,10 +1,11 @@
 // The one settings loader: reads the settings file, checks it against the schema and
 // names every bad setting on a line of its own. JSON.parse alone would take the last of
 // two equal keys silently, show 1e400 as Infinity (null once printed) and report a BOM as
-// an invisible token, so a small scanner reads the text first.
+// an invisible token, so a scanner on jsonc-parser's visitor reads the text first.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { visit } from 'jsonc-parser';
 import { z } from 'zod';
 import { quote, visible } from '../settings/kinds.ts';
 import { settingsSchema, type Settings } from '../settings/schema.ts';
@@ -128,9 +129,12 @@ export function parseSettings(raw: unknown, facts?: SourceFacts): Settings {
 }
 
 // --- The scanner ------------------------------------------------------------------
-// A strict JSON reader without recursion, so that any nesting ends in a message, never
-// in a stack overflow. It only checks the text and notes numbers and keys; JSON.parse
-// then builds the value from text known to be valid and shallow.
+// jsonc-parser's visitor reads the text, kept to strict JSON, and gives each token's
+// offset; the first error it reports ends the reading. It names the faulty token's start
+// and its own kind of fault, so the message is built from what the grammar expects at
+// that point and the first character at fault. The visitor recurses: nesting is stopped
+// as it opens, before it can overflow the stack. JSON.parse then builds the value from
+// text known to be valid and shallow.
 
 interface Frame {
   kind: 'object' | 'array';
@@ -139,17 +143,16 @@ interface Frame {
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-// JSON forbids raw control characters inside a string; the pattern has to name them.
+// The valid start of a string: where it ends is the first character at fault. JSON
+// forbids raw control characters inside a string; the pattern has to name them.
 // eslint-disable-next-line no-control-regex
-const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9A-Fa-f]{4}))*"/y;
-const WHITESPACE = /[ \t\n\r]*/y;
+const STRING_START = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9A-Fa-f]{4}))*/y;
 
 function scan(text: string, name: string): SourceFacts {
   const facts: SourceFacts = { numbers: new Map(), duplicates: [] };
   const stack: Frame[] = [];
-  const at: PropertyKey[] = [];
   const duplicated = new Map<string, { path: SettingPath; offsets: number[] }>();
-  let i = 0;
+  let expect: 'value' | 'key' | 'colon' | 'after' = 'value';
 
   const lineOf = (offset: number): number => text.slice(0, offset).split('\n').length;
   const where = (offset: number): string => {
@@ -157,124 +160,85 @@ function scan(text: string, name: string): SourceFacts {
     const column = offset - text.lastIndexOf('\n', offset - 1);
     return `line ${line}, column ${column}`;
   };
-  const found = (offset: number): string => {
-    if (offset >= text.length) return 'the end of the file';
-    return quote(String.fromCodePoint(text.codePointAt(offset) ?? 0));
-  };
-  const fail = (expected: string): never => {
+  const fail = (offset: number, expected: string): never => {
+    const found =
+      offset >= text.length ? 'the end of the file' : quote(String.fromCodePoint(text.codePointAt(offset) ?? 0));
     throw new SettingsError(
-      `settings: ${name} is not valid JSON: ${where(i)}: expected ${expected}, found ${found(i)}`,
+      `settings: ${name} is not valid JSON: ${where(offset)}: expected ${expected}, found ${found}`,
     );
   };
-  const skipWhitespace = (): void => {
-    WHITESPACE.lastIndex = i;
-    WHITESPACE.exec(text);
-    i = WHITESPACE.lastIndex;
+  const lengthAt = (pattern: RegExp, offset: number): number => {
+    pattern.lastIndex = offset;
+    return pattern.exec(text)?.[0].length ?? 0;
   };
-  const match = (pattern: RegExp): string | undefined => {
-    pattern.lastIndex = i;
-    const token = pattern.exec(text)?.[0];
-    if (token !== undefined) i += token.length;
-    return token;
+  const afterValue = (): string => {
+    const top = stack.at(-1);
+    return top ? `"," or "${top.kind === 'object' ? '}' : ']'}"` : 'the end of the file after the settings';
   };
-  // Only called once the string pattern failed: finds the first character at fault.
-  const readString = (): string => {
-    const token = match(STRING);
-    if (token !== undefined) return token;
-    for (let j = i + 1; j < text.length; j += 1) {
-      const code = text.charCodeAt(j);
-      if (code < 0x20) {
-        i = j;
-        return fail('the string to close before the end of its line (a line break inside is written \\n)');
-      }
-      if (code === 0x5c) {
-        if (!/^(?:["\\/bfnrt]|u[0-9A-Fa-f]{4})/.test(text.slice(j + 1, j + 6))) {
-          i = j;
-          return fail('an escape such as \\n, \\" or \\u00e9');
-        }
-        j += text[j + 1] === 'u' ? 5 : 1;
-      }
+  const failAt = (offset: number): never => {
+    if (text[offset] === '"' && (expect === 'key' || expect === 'value')) {
+      const end = offset + lengthAt(STRING_START, offset);
+      if (end >= text.length) return fail(end, 'a closing "');
+      if (text[end] === '\\') return fail(end, 'an escape such as \\n, \\" or \\u00e9');
+      return fail(end, 'the string to close before the end of its line (a line break inside is written \\n)');
     }
-    i = text.length;
-    return fail('a closing "');
+    if (expect === 'value') {
+      // A number or a word read as far as it is valid, e.g. "1." or "truex": the fault is what follows.
+      const read =
+        lengthAt(NUMBER, offset) || ['true', 'false', 'null'].find((w) => text.startsWith(w, offset))?.length;
+      if (read) return fail(offset + read, afterValue());
+      return fail(offset, text[offset] === '-' ? 'a number' : 'a value');
+    }
+    if (expect === 'key') return fail(offset, 'a setting name in double quotes');
+    return fail(offset, expect === 'colon' ? '":" after the setting name' : afterValue());
   };
-  const open = (kind: Frame['kind']): void => {
+  const begin = (kind: Frame['kind']) => (offset: number) => {
     if (stack.length === MAX_DEPTH) {
       throw new SettingsError(
-        `settings: ${name} nests deeper than ${MAX_DEPTH} levels at ${where(i)}: expected settings at most ${MAX_DEPTH} levels deep`,
+        `settings: ${name} nests deeper than ${MAX_DEPTH} levels at ${where(offset)}: expected settings at most ${MAX_DEPTH} levels deep`,
       );
     }
     stack.push({ kind, keys: new Map() });
-    i += 1;
+    expect = kind === 'object' ? 'key' : 'value';
+  };
+  const end = (offset: number): void => {
+    // The parser closes what the file leaves open before it reports the missing bracket.
+    if (offset >= text.length) failAt(offset);
+    stack.pop();
+    expect = 'after';
   };
 
-  let expect: 'value' | 'key' | 'after' = 'value';
-  for (;;) {
-    skipWhitespace();
-    const c = text[i];
-    const top = stack.at(-1);
-    if (expect === 'value') {
-      if (c === '{' || c === '[') {
-        open(c === '{' ? 'object' : 'array');
-        skipWhitespace();
-        if (text[i] === (c === '{' ? '}' : ']')) {
-          i += 1;
-          stack.pop();
-          expect = 'after';
-        } else if (c === '{') {
-          expect = 'key';
+  visit(
+    text,
+    {
+      onObjectBegin: begin('object'),
+      onArrayBegin: begin('array'),
+      onObjectEnd: end,
+      onArrayEnd: end,
+      onObjectProperty: (key, offset, _length, _line, _column, pathTo) => {
+        const keys = stack.at(-1)?.keys ?? new Map<string, number[]>();
+        const offsets = keys.get(key);
+        if (offsets) {
+          offsets.push(offset);
+          const at = [...pathTo(), key];
+          const id = pathKey(at);
+          if (!duplicated.has(id)) duplicated.set(id, { path: at, offsets });
         } else {
-          at.push(0);
+          keys.set(key, [offset]);
         }
-        continue;
-      }
-      if (c === '"') {
-        readString();
-      } else if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) {
-        const number = match(NUMBER) ?? fail('a number');
-        facts.numbers.set(pathKey(at), number);
-      } else {
-        const word = ['true', 'false', 'null'].find((literal) => text.startsWith(literal, i));
-        if (word === undefined) fail('a value');
-        else i += word.length;
-      }
-      expect = 'after';
-    } else if (expect === 'key') {
-      const start = i;
-      if (c !== '"' || !top) return fail('a setting name in double quotes');
-      const key = JSON.parse(readString()) as string;
-      const offsets = top.keys.get(key);
-      if (offsets) {
-        offsets.push(start);
-        const id = pathKey([...at, key]);
-        if (!duplicated.has(id)) duplicated.set(id, { path: [...at, key], offsets });
-      } else {
-        top.keys.set(key, [start]);
-      }
-      at.push(key);
-      skipWhitespace();
-      if (text[i] !== ':') fail('":" after the setting name');
-      i += 1;
-      expect = 'value';
-    } else if (!top) {
-      if (i < text.length) fail('the end of the file after the settings');
-      break;
-    } else {
-      // The key or index of the value just read.
-      const last = at.pop();
-      const close = top.kind === 'object' ? '}' : ']';
-      if (c === ',') {
-        i += 1;
-        if (top.kind === 'array') at.push(Number(last) + 1);
-        expect = top.kind === 'object' ? 'key' : 'value';
-      } else if (c === close) {
-        i += 1;
-        stack.pop();
-      } else {
-        fail(`"," or "${close}"`);
-      }
-    }
-  }
+        expect = 'colon';
+      },
+      onSeparator: (separator) => {
+        expect = separator === ',' && stack.at(-1)?.kind === 'object' ? 'key' : 'value';
+      },
+      onLiteralValue: (value, offset, length, _line, _column, pathTo) => {
+        if (typeof value === 'number') facts.numbers.set(pathKey(pathTo()), text.slice(offset, offset + length));
+        expect = 'after';
+      },
+      onError: (_error, offset) => failAt(offset),
+    },
+    { disallowComments: true, allowTrailingComma: false },
+  );
   facts.duplicates = [...duplicated.values()].map(({ path: p, offsets }) => ({ path: p, lines: offsets.map(lineOf) }));
   return facts;
 }

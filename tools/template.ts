@@ -4,13 +4,11 @@
 //   {{text path}}  element text
 //   {{js path}}    a literal inside an inline script (string, number or boolean)
 //   {{> name}}     the partial file `name.html` beside the template (rendered alike)
-//   {{#consent purpose}} ... {{/consent}}, each on a line of its own: tags of one purpose,
-//                  gated or not by the view's consent mode (tools/consentTags.ts)
+//   {{#name arg}} ... {{/name}}, each marker on a line of its own: a section whose
+//                  rendered content the caller's handler for `name` rewrites
 // Values come from the validated settings; a path that names nothing stops the build.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ConsentMode } from '../settings/consentSchema.ts';
-import { consentModeOf, placeConsentGate, renderConsentSection } from './consentTags.ts';
 
 export class TemplateError extends Error {
   override name = 'TemplateError';
@@ -19,8 +17,11 @@ export class TemplateError extends Error {
 const PLACEHOLDER = /\{\{\s*(attr|text|js|>)\s+([\w.-]+)\s*\}\}/g;
 const LEFTOVER = /\{\{[^}]*\}\}/;
 // Markers are read in the template's own text only, never in the values put into it.
-const CONSENT_SECTION =
-  /^[ \t]*\{\{#consent\s+([\w-]+)\s*\}\}[ \t]*\r?\n([\s\S]*?)^[ \t]*\{\{\/consent\}\}[ \t]*(?:\r?\n|$)/gm;
+const SECTION = /^[ \t]*\{\{#([\w-]+)\s+([\w-]+)\s*\}\}[ \t]*\r?\n([\s\S]*?)^[ \t]*\{\{\/\1\}\}[ \t]*(?:\r?\n|$)/gm;
+
+/** Rewrites a section's rendered content; `where` names the template for messages. */
+export type SectionHandler = (arg: string, content: string, where: string) => string;
+export type SectionHandlers = Readonly<Record<string, SectionHandler>>;
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -68,19 +69,18 @@ function asText(value: unknown, dotted: string, where: string): string {
 }
 
 /** Renders `file` (and its partials, recursively) with values from `view`. */
-export async function renderFile(file: string, view: unknown): Promise<string> {
-  const mode = consentModeOf(view);
-  return placeConsentGate(mode, await renderPart(file, view, mode, 0));
+export function renderFile(file: string, view: unknown, sections: SectionHandlers = {}): Promise<string> {
+  return renderPart(file, view, sections, 0);
 }
 
-async function renderPart(file: string, view: unknown, mode: ConsentMode, depth: number): Promise<string> {
+async function renderPart(file: string, view: unknown, sections: SectionHandlers, depth: number): Promise<string> {
   if (depth > 8) throw new TemplateError(`${file}: partials nest too deep`);
   const source = await readFile(file, 'utf8');
   const where = path.basename(file);
   const partials = new Map<string, string>();
   for (const [, kind, name] of source.matchAll(PLACEHOLDER)) {
     if (kind === '>' && name && !partials.has(name)) {
-      partials.set(name, await renderPart(path.join(path.dirname(file), `${name}.html`), view, mode, depth + 1));
+      partials.set(name, await renderPart(path.join(path.dirname(file), `${name}.html`), view, sections, depth + 1));
     }
   }
   const fill = (text: string): string =>
@@ -92,14 +92,20 @@ async function renderPart(file: string, view: unknown, mode: ConsentMode, depth:
     });
   let out = '';
   let last = 0;
-  for (const section of source.matchAll(CONSENT_SECTION)) {
-    const [whole, purpose = '', content = ''] = section;
+  const known = (name: string): SectionHandler | undefined =>
+    Object.hasOwn(sections, name) ? sections[name] : undefined;
+  for (const section of source.matchAll(SECTION)) {
+    const [whole, name = '', arg = '', content = ''] = section;
+    const handler = known(name);
+    if (!handler) continue;
     out += fill(source.slice(last, section.index));
-    out += renderConsentSection(mode, purpose, fill(content), where);
+    out += handler(arg, fill(content), where);
     last = section.index + whole.length;
   }
   out += fill(source.slice(last));
-  const bare = source.replace(CONSENT_SECTION, (_match, _purpose, content: string) => content).replace(PLACEHOLDER, '');
+  const bare = source
+    .replace(SECTION, (whole, name: string, _arg, content: string) => (known(name) ? content : whole))
+    .replace(PLACEHOLDER, '');
   const leftover = LEFTOVER.exec(bare);
   if (leftover) throw new TemplateError(`${where}: unknown placeholder ${leftover[0]}`);
   return out;

@@ -12,8 +12,9 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
-import { precompressFiles } from '../../tools/build.ts';
+import { precompressFiles } from '../../tools/build/precompress.ts';
 import { joinLinks, type HeaderSet, type HeaderTable } from '../../tools/headers.ts';
+import { SCRIPT_OR_COMMENT } from '../../tools/inlineScripts.ts';
 import { builtModuleRounds } from '../../tools/moduleGraph.ts';
 import { outputPaths, paths } from '../../tools/paths.ts';
 import { createSiteHandler, servedFile, siteRoots } from '../../tools/server.ts';
@@ -39,10 +40,7 @@ export const SITE_PAGE: PagePair = {
   bare: '/fixtures/site-page.bare.html',
 };
 
-// Comments are matched too, so that a script inside one (an inactive snippet) stays as written.
-const SCRIPT_OR_COMMENT = /<!--[\s\S]*?-->|<script\b[^>]*>[\s\S]*?<\/script\s*>/gi;
-
-/** The document with every script element removed and nothing else changed. */
+/** The document with every script element removed and nothing else changed (comments stay as written). */
 export function withoutScripts(html: string): string {
   return html.replace(SCRIPT_OR_COMMENT, (match) => (match.startsWith('<!--') ? match : ''));
 }

@@ -43,7 +43,7 @@ function findingsBeyond(
 }
 
 /**
- * The site page's chrome as the description gives it: the pre-header, the content area,
+ * The site page's chrome as it is built: the pre-header, the content area,
  * the panel and the post-footer are plain elements found by id, class or data attribute,
  * and no element of the chrome is the page's main landmark.
  */

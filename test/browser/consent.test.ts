@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { ConsentMode } from '../../settings/consentSchema.ts';
 import { paths } from '../../tools/paths.ts';
-import { renderTagConfig } from '../../tools/tagConfig.ts';
-import { renderFile } from '../../tools/template.ts';
-import type { Purpose } from '../../www/privacy/consentGate.ts';
+import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
+import { renderDocument } from '../../tools/consentTags.ts';
+import type { Purpose } from '../../www/privacy/inline-scripts/consentGate.ts';
 import { expect, OUTSIDE_HOSTS, test, waitForStart } from '../support/fixtures.ts';
 import { routeTagServices, serviceScripts, tagRecords, tagSettings, type Service } from '../support/tagServices.ts';
 
@@ -48,7 +48,7 @@ const containerMarkup = (
 const serviceOrigins = [...new Set(Object.values(scripts).map((address) => new URL(address).origin))];
 
 async function servedDocument(mode: ConsentMode): Promise<{ html: string; policy: string }> {
-  const html = await renderFile(path.join(paths.www, 'privacy', 'Privacy_Policy.html'), {
+  const html = await renderDocument(path.join(paths.www, 'privacy', 'Privacy_Policy.html'), {
     ...settings,
     consent: { mode },
   });

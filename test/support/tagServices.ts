@@ -5,7 +5,7 @@
 // kept in tags/, rendered with the same settings as the page.
 import type { Page, Route } from '@playwright/test';
 import { loadSettings } from '../../tools/settings.ts';
-import { renderTagConfig } from '../../tools/tagConfig.ts';
+import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
 import { scriptLiteral } from '../../tools/template.ts';
 import type { Settings } from '../../settings/schema.ts';
 

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { paths } from '../../tools/paths.ts';
 import { DEFAULT_SETTINGS_FILE, loadSettings, parseSettings, SettingsError } from '../../tools/settings.ts';
+import { renderDocument } from '../../tools/consentTags.ts';
 import { renderFile, TemplateError } from '../../tools/template.ts';
-import { grantsFromAddress, MAX_ADDRESS_VALUE } from '../../www/privacy/consentGate.ts';
+import { grantsFromAddress, MAX_ADDRESS_VALUE } from '../../www/privacy/inline-scripts/consentGate.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const PRIVACY = path.join(paths.www, 'privacy');
@@ -91,7 +92,7 @@ describe('the document', () => {
   test('in the "always" mode it is the template rendered without its consent markers', async () => {
     const dir = await templateCopy((source) => source.replace(/^\{\{(?:#consent \w+|\/consent)\}\}\n/gm, ''));
     const bare = await renderFile(path.join(dir, 'Privacy_Policy.html'), settings);
-    assert.equal(await renderFile(DOCUMENT, { ...settings, consent: { mode: 'always' } }), bare);
+    assert.equal(await renderDocument(DOCUMENT, { ...settings, consent: { mode: 'always' } }), bare);
     assert.ok(!bare.includes('zubTagGate'));
   });
 
@@ -102,7 +103,7 @@ describe('the document', () => {
       tags: { ...settings.tags, twitter: { ...settings.tags.twitter, scriptAddress: address } },
       consent: { mode: 'app' },
     };
-    const html = await renderFile(DOCUMENT, view);
+    const html = await renderDocument(DOCUMENT, view);
     const literal = /<script>zubTagGate\.load\("advertising", (".*?")\);<\/script>/.exec(html)?.[1] ?? '';
     assert.ok(!literal.includes('<'), literal);
     assert.equal(JSON.parse(literal), address);
@@ -124,7 +125,7 @@ describe('the document', () => {
       await writeFile(path.join(dir, 'page.html'), section);
       for (const mode of ['always', 'signals']) {
         await assert.rejects(
-          renderFile(path.join(dir, 'page.html'), { ...settings, consent: { mode } }),
+          renderDocument(path.join(dir, 'page.html'), { ...settings, consent: { mode } }),
           (error: unknown) => error instanceof TemplateError && message.test(error.message),
           `${what}, ${mode}`,
         );

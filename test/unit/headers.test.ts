@@ -7,16 +7,15 @@ import { describe, test } from 'node:test';
 import {
   buildHeaderTable,
   HeaderError,
-  headersFile,
   headersFor,
-  inlineScripts,
   moduleGraphLinks,
-  nginxSnippet,
   preloadLinks,
   scriptHash,
   type HeaderSet,
   type HeaderTable,
 } from '../../tools/headers.ts';
+import { inlineScripts } from '../../tools/inlineScripts.ts';
+import { headersFile, nginxSnippet } from '../../tools/staticHosts.ts';
 import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/settings.ts';
 
 const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;

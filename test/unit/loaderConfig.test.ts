@@ -6,14 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import { transformSync } from 'esbuild';
+import { readLoaderConfig, type LoaderConfig } from '../../tools/loaderConfig.ts';
 import { LOADER_CONFIG_SOURCE, paths } from '../../tools/paths.ts';
-
-interface LoaderConfig {
-  baseUrl?: string;
-  paths?: Record<string, string>;
-  shim?: Record<string, { deps?: string[]; exports?: string }>;
-  map?: Record<string, Record<string, string>>;
-}
 
 /** Values made inside the sandbox, as plain values of this realm. */
 function plain<T>(value: T): T {
@@ -25,13 +19,7 @@ function compiled(file: string): string {
 }
 
 function loaderConfig(): LoaderConfig {
-  const configs: LoaderConfig[] = [];
-  const config = (value: LoaderConfig): void => {
-    configs.push(value);
-  };
-  vm.runInNewContext(compiled(LOADER_CONFIG_SOURCE), { require: { config }, requirejs: { config } });
-  assert.equal(configs.length, 1, `${LOADER_CONFIG_SOURCE} should configure the loader once`);
-  return plain(configs[0] ?? {});
+  return readLoaderConfig(compiled(LOADER_CONFIG_SOURCE));
 }
 
 /** The dependency list that a module's define() call names. */

@@ -5,7 +5,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { builtModuleRounds, ModuleGraphError, moduleRounds, readLoaderConfig } from '../../tools/moduleGraph.ts';
+import { LoaderConfigError, readLoaderConfig } from '../../tools/loaderConfig.ts';
+import { builtModuleRounds, ModuleGraphError, moduleRounds } from '../../tools/moduleGraph.ts';
 
 const CONFIG = `require.config({baseUrl:"/static/scripts",paths:{jquery:"../lib/jquery/dist/jquery.min","plug":"../lib/plug/plug.min"},map:{"*":{"plug":"plugWrap"},plugWrap:{"plug":"plug"}},shim:{plug:{deps:["jquery"]}}});`;
 
@@ -57,6 +58,8 @@ void test('a built tree is read from disk, and a module missing from it is named
   }
 });
 
-void test('a configuration script that sets no base is refused', () => {
-  assert.throws(() => readLoaderConfig('require.config({paths:{}});'), ModuleGraphError);
+void test('a configuration script that sets no base, or configures more than once or never, is refused', () => {
+  for (const script of ['require.config({paths:{}});', '', "require.config({baseUrl:'/a'});require.config({});"]) {
+    assert.throws(() => readLoaderConfig(script), LoaderConfigError, script);
+  }
 });

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { precompressFiles } from '../../tools/build.ts';
-import { buildHeaderTable, moduleGraphLinks } from '../../tools/headers.ts';
+import { precompressFiles } from '../../tools/build/precompress.ts';
+import { buildHeaderTable, moduleGraphLinks, preloadLinks } from '../../tools/headers.ts';
 import { checkBuilt, createSiteServer, ServerSetupError, type SiteRoots } from '../../tools/server.ts';
 import { loadSettings } from '../../tools/settings.ts';
 import { abortDownloads } from '../support/abortedDownloads.ts';
@@ -37,7 +37,6 @@ const FILES: Record<string, string | Buffer> = {
   'www-secret.txt': SECRET,
 };
 
-const PRELOADS = { '/privacy/Privacy_Policy.html': ['/privacy/Privacy_Policy_files/app.css'] };
 const STYLE_LINK = '</privacy/Privacy_Policy_files/app.css>; rel=preload; as=style';
 const GRAPH_LINK = moduleGraphLinks(['/static/scripts/core.js']);
 
@@ -76,9 +75,9 @@ before(async () => {
     await writeFile(path.join(tree, name), content);
   }
   await precompressFiles(Object.keys(FILES).map((name) => path.join(tree, name)));
-  await writeFile(path.join(tree, 'preload.json'), JSON.stringify(PRELOADS));
   const table = buildHeaderTable(await loadSettings(), {
     documents: [{ path: '/privacy/Privacy_Policy.html', html: DOCUMENT }],
+    preloads: { '/privacy/Privacy_Policy.html': preloadLinks(['/privacy/Privacy_Policy_files/app.css']) },
     firstVisitLinks: { '/privacy/Privacy_Policy.html': GRAPH_LINK },
   });
   await writeFile(path.join(tree, 'headers.json'), JSON.stringify(table));
@@ -87,7 +86,6 @@ before(async () => {
     static: path.join(tree, 'static'),
     fixtures: path.join(tree, 'fixtures'),
     headerTable: path.join(tree, 'headers.json'),
-    preloadList: path.join(tree, 'preload.json'),
   };
   server = createSiteServer(roots, { log: (line) => logged.push(line) });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -500,10 +498,10 @@ void describe('faults', { skip: process.platform !== 'linux' && 'reads /proc' },
     assert.equal((await get(SCRIPT_PATH)).status, 200);
   });
 
-  void test('a preload list broken after start-up fails that document with 500 and one logged line, nothing else', async () => {
-    const list = roots.preloadList ?? assert.fail('no preload list');
-    const intact = await readFile(list);
-    await writeFile(list, intact.subarray(0, 10));
+  void test('a header table broken after start-up fails the reply with 500 and one logged line', async () => {
+    const table = roots.headerTable;
+    const intact = await readFile(table);
+    await writeFile(table, intact.subarray(0, 10));
     try {
       const reply = await get(DOC_PATH);
       assert.equal(reply.status, 500);
@@ -512,13 +510,12 @@ void describe('faults', { skip: process.platform !== 'linux' && 'reads /proc' },
       assert.equal(logged.length, 1);
       assert.match(
         logged[0] ?? '',
-        /^GET \/privacy\/Privacy_Policy\.html: ServerSetupError: .*preload\.json is not valid JSON/,
+        /^GET \/privacy\/Privacy_Policy\.html: ServerSetupError: .*headers\.json is not valid JSON/,
       );
-      assert.equal((await get(SCRIPT_PATH)).status, 200);
       // The document it did not send was closed.
       assert.deepEqual(await treeFilesLeftOpen(), []);
     } finally {
-      await writeFile(list, intact);
+      await writeFile(table, intact);
     }
     assert.equal((await get(DOC_PATH)).status, 200);
   });
@@ -538,22 +535,22 @@ void describe('start-up check', () => {
       /none\.json is missing: run npm run build first$/,
     ],
     [
-      'a truncated preload list',
+      'a truncated header table',
       async (r) => {
         const file = path.join(tree, 'truncated.json');
-        await writeFile(file, '{"/privacy/Privacy_Policy.html": ["/priv');
-        return { ...r, preloadList: file };
+        await writeFile(file, '{"every": {"X-Content');
+        return { ...r, headerTable: file };
       },
       /truncated\.json is not valid JSON \(.+\): run npm run build$/,
     ],
     [
-      'a preload list of another form',
+      'a header table of another form',
       async (r) => {
         const file = path.join(tree, 'other-form.json');
         await writeFile(file, '["app.css"]');
-        return { ...r, preloadList: file };
+        return { ...r, headerTable: file };
       },
-      /other-form\.json is not a preload list: run npm run build$/,
+      /other-form\.json is not a header table: run npm run build$/,
     ],
   ];
   for (const [what, make, message] of cases) {

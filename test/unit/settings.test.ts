@@ -284,6 +284,36 @@ const cases: [what: string, file: string | Uint8Array, lines: (string | RegExp)[
   ['a line break inside a string', '{"site": "a\nb"}', [/line 1, column 12: expected the string to close/]],
   ['an unclosed string', '{"site": "a', [/expected a closing ", found the end of the file$/]],
   ['an empty file', '', [/line 1, column 1: expected a value, found the end of the file$/]],
+  // Where the parser's own report names the token's start or another kind of fault.
+  ...(
+    [
+      [
+        'a bad escape',
+        '{"site": "a\\x"}',
+        'line 1, column 12: expected an escape such as \\n, \\" or \\u00e9, found "\\\\"',
+      ],
+      [
+        'a tab inside a string',
+        '{"site": "a\tb"}',
+        'line 1, column 12: expected the string to close before the end of its line (a line break inside is written \\n), found "\\t"',
+      ],
+      ['a number cut short', '{"site": 1.}', 'line 1, column 11: expected "," or "}", found "."'],
+      ['a minus without digits', '{"site": -}', 'line 1, column 10: expected a number, found "-"'],
+      ['a word running on from true', '{"site": truex}', 'line 1, column 14: expected "," or "}", found "x"'],
+      ['a missing colon', '{"site" 1}', 'line 1, column 9: expected ":" after the setting name, found "1"'],
+      ['a missing comma in a list', '[1 2]', 'line 1, column 4: expected "," or "]", found "2"'],
+      [
+        'text after the settings',
+        '{}}',
+        'line 1, column 3: expected the end of the file after the settings, found "}"',
+      ],
+      ['an object left open', '{"site": {}', 'line 1, column 12: expected "," or "}", found the end of the file'],
+    ] as const
+  ).map(([what, file, line]): (typeof cases)[number] => [
+    what,
+    file,
+    [`settings: site.json is not valid JSON: ${line}`],
+  ]),
 ];
 
 void test('each settings file gives one line per bad setting, naming it, its value and the form expected', () => {

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { loadSettings, parseSettings } from '../../tools/settings.ts';
-import { renderFile } from '../../tools/template.ts';
+import { renderDocument } from '../../tools/consentTags.ts';
 import { paths } from '../../tools/paths.ts';
 
 const DOCUMENT = path.join(paths.www, 'privacy', 'Privacy_Policy.html');
@@ -21,7 +21,7 @@ void test('the site addresses land in the document escaped for their attributes'
       privacyRightsPage: 'https://rights.example/guide?topic=rights&lang=en',
     }),
   );
-  const html = await renderFile(DOCUMENT, settings);
+  const html = await renderDocument(DOCUMENT, settings);
   assert.ok(html.includes('href="https://rights.example/guide?topic=rights&amp;lang=en"'));
   assert.ok(html.includes('href="https://www.zubrath.example:8443/static/img/favicon.png"'));
   assert.ok(html.includes('href="https://help.parent.example/customersupport/s/article-search?p=Zubrath"'));

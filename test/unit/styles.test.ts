@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { browserslistToTargets } from 'lightningcss';
 import * as sass from 'sass';
 import { paths } from '../../tools/paths.ts';
-import { styleTargets } from '../../tools/styles.ts';
+import { styleTargets } from '../../tools/build/styleSheet.ts';
 
 function compile(source: string): string {
   return sass.compileString(source, { loadPaths: [paths.styles], style: 'expanded' }).css;

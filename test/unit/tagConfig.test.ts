@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadSettings } from '../../tools/settings.ts';
-import { renderTagConfig } from '../../tools/tagConfig.ts';
+import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
 import { TemplateError } from '../../tools/template.ts';
 import { tempDir } from '../support/tempDir.ts';
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DEFAULT_SETTINGS_FILE, parseSettings } from '../../tools/settings.ts';
-import { renderFile } from '../../tools/template.ts';
+import { renderDocument } from '../../tools/consentTags.ts';
 import { paths } from '../../tools/paths.ts';
 
 interface Raw {
@@ -42,7 +42,7 @@ void test('settings that reach the tags are escaped for where they land, whateve
   };
   for (const partial of ['tags.html', 'analytics-tag.html']) {
     const file = path.join(paths.www, 'privacy', partial);
-    const [plain, escaped] = await Promise.all([renderFile(file, { site, tags }), renderFile(file, view)]);
+    const [plain, escaped] = await Promise.all([renderDocument(file, { site, tags }), renderDocument(file, view)]);
     const structure = (html: string) => html.match(/<\/?(script|noscript|img)\b|<!--|-->/g);
     assert.deepEqual(structure(escaped), structure(plain), partial);
     assert.ok(!escaped.includes('alert(1)</script>'), partial);

@@ -1,12 +1,16 @@
-// Finishes the compiled style sheet for the web views that the app runs in: Lightning CSS
-// adds the engine prefixes that the browserslist query in package.json asks for (WebKit
-// on iOS honours only -webkit-text-size-adjust, for one) and minifies the result.
+// The site style sheet: Sass compiles styles/app.scss, then Lightning CSS finishes it for
+// the web views that the app runs in. It adds the engine prefixes that the browserslist
+// query in package.json asks for (WebKit on iOS honours only -webkit-text-size-adjust,
+// for one) and minifies the result.
 // The query reaches back to iOS 15 (the last system of the oldest iPhones still in use,
 // and WKWebView's engine is the system's Safari) and Android WebView 94, both of
 // September 2021: the web views the app meets, a few years back.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import browserslist from 'browserslist';
 import { browserslistToTargets, transform } from 'lightningcss';
-import { paths } from './paths.ts';
+import * as sass from 'sass';
+import { paths, type OutputPaths } from '../paths.ts';
 
 /** The browsers of the package's browserslist query, as browserslist names them. */
 export function styleTargets(): string[] {
@@ -23,4 +27,11 @@ export function finishStyles(css: string, filename = 'app.css'): string {
     targets: browserslistToTargets(styleTargets()),
   });
   return code.toString();
+}
+
+/** Writes the document's app.css. */
+export async function buildStyleSheet(out: OutputPaths): Promise<void> {
+  const result = await sass.compileAsync(path.join(paths.styles, 'app.scss'), { style: 'compressed' });
+  await mkdir(out.distAssets, { recursive: true });
+  await writeFile(path.join(out.distAssets, 'app.css'), finishStyles(result.css));
 }

@@ -4,10 +4,10 @@
 //   {{js path}}, {{attr path}} inside a container tag's custom markup, escaped as in the page
 // The container's own variable references ({{Page URL}}) pass through; any other
 // reference stops the build, so a mistyped placeholder cannot reach the service.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { escapeHtml, lookup, scriptLiteral, TemplateError } from './template.ts';
-import { paths } from './paths.ts';
+import { escapeHtml, lookup, scriptLiteral, TemplateError } from '../template.ts';
+import { paths, type OutputPaths } from '../paths.ts';
 
 export const TAG_CONFIG_FILES = ['gtm-container.json', 'hotjar-site-settings.json'] as const;
 export type TagConfigFile = (typeof TAG_CONFIG_FILES)[number];
@@ -18,7 +18,7 @@ const REFERENCE = /\{\{([^}]*)\}\}/g;
 // The container's event name, which its triggers read under this internal name.
 const EVENT_REFERENCE = '_event';
 
-type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
 interface Context {
   view: unknown;
@@ -93,4 +93,17 @@ export async function renderTagConfig(file: TagConfigFile, view: unknown, folder
   const source = JSON.parse(await readFile(path.join(folder, file), 'utf8')) as Json;
   const context: Context = { view, where: file, variables: containerVariables(source) };
   return render(source, false, '', context);
+}
+
+/** Writes each kept configuration to dist/tags/, rendered; returns them by file name. */
+export async function buildTagConfigs(out: OutputPaths, view: unknown): Promise<Readonly<Record<TagConfigFile, Json>>> {
+  await mkdir(out.distTags, { recursive: true });
+  const rendered = await Promise.all(
+    TAG_CONFIG_FILES.map(async (file) => {
+      const config = await renderTagConfig(file, view);
+      await writeFile(path.join(out.distTags, file), `${JSON.stringify(config, null, 2)}\n`);
+      return [file, config] as const;
+    }),
+  );
+  return Object.fromEntries(rendered) as Record<TagConfigFile, Json>;
 }

@@ -1,0 +1,26 @@
+// The documents, rendered from their templates in the settings' consent mode, and the
+// static assets beside them (pictures and the like), copied as they are.
+import { cp, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Settings } from '../../settings/schema.ts';
+import { renderDocument } from '../consentTags.ts';
+import { paths, type OutputPaths } from '../paths.ts';
+
+/** The documents that the site deploys, by their path under the site root. */
+export const DOCUMENTS = ['privacy/Privacy_Policy.html'] as const;
+export type DocumentPath = (typeof DOCUMENTS)[number];
+
+/** A built document's HTML by its path under the site root. */
+export type BuiltDocuments = Readonly<Record<DocumentPath, string>>;
+
+export async function buildDocuments(out: OutputPaths, settings: Settings): Promise<BuiltDocuments> {
+  await mkdir(out.distPrivacy, { recursive: true });
+  const built = {} as Record<DocumentPath, string>;
+  for (const document of DOCUMENTS) {
+    const html = await renderDocument(path.join(paths.www, document), settings);
+    await writeFile(path.join(out.distWww, document), html);
+    built[document] = html;
+  }
+  await cp(path.join(paths.www, 'privacy', 'Privacy_Policy_files'), out.distAssets, { recursive: true });
+  return built;
+}

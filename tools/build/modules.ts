@@ -1,0 +1,21 @@
+// The page modules, each transpiled on its own: the loader fetches every module by its id.
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { LOADER_CONFIG_SOURCE, paths, type OutputPaths } from '../paths.ts';
+import { minifyScript } from './minify.ts';
+
+/** Writes dist/static/scripts/<module id>.js for each module; returns their ids. */
+export async function buildModules(out: OutputPaths): Promise<string[]> {
+  await mkdir(out.distScripts, { recursive: true });
+  const files = (await readdir(paths.scripts)).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && f !== LOADER_CONFIG_SOURCE,
+  );
+  await Promise.all(
+    files.map(async (file) => {
+      const source = await readFile(path.join(paths.scripts, file), 'utf8');
+      const code = await minifyScript(source, file, 'ts', true);
+      await writeFile(path.join(out.distScripts, file.replace(/\.ts$/, '.js')), code);
+    }),
+  );
+  return files.map((file) => file.replace(/\.ts$/, ''));
+}
