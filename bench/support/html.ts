@@ -7,7 +7,7 @@ import { stat } from './stats.ts';
 const escape = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-const WIDTH = 420;
+const WIDTH = 320;
 const LEFT = 40;
 const RIGHT = 12;
 const LANE = 22;
@@ -71,13 +71,17 @@ function rowHtml(row: Row, before: Row | undefined): string {
       : '';
   const ratio = taken(row.ratio) ? `${row.ratio.toFixed(2)}${range}` : '';
   const extra = taken(row.extra) ? `${row.extra > 0 ? '+' : ''}${format(row.extra)}` : '';
-  const target = row.target ? `≤ ${row.target.max}${row.target.of === 'ratio' ? '×' : ''}` : '';
+  const judged =
+    row.target?.of === 'real' && row.realRange && taken(row.realRange.low)
+      ? ` <small>[${format(row.realRange.low)}–${format(row.realRange.high)}]</small>`
+      : '';
+  const target = row.target ? `≤ ${row.target.max}${row.target.of === 'ratio' ? '×' : ''}${judged}` : '';
   const lanes = [
     ...(row.samples?.bare ? [{ name: 'bare', values: row.samples.bare }] : []),
     ...(row.samples ? [{ name: 'real', values: row.samples.real }] : []),
   ];
   const chart = row.unit === 'ms' && lanes.length > 0 ? stripChart(row.label, lanes) : '';
-  return `<tr><th>${escape(row.label)} <small>(${row.unit})</small></th><td>${cell(row.bare, row.unit)}</td><td>${cell(row.real, row.unit)}</td><td>${ratio}</td><td>${extra}</td><td>${target}</td><td class="${met ?? ''}">${met ?? ''}</td><td>${before ? format(before.real.median) : ''}</td><td>${taken(before?.ratio) ? before.ratio.toFixed(2) : ''}</td><td>${chart}</td></tr>`;
+  return `<tr><th>${escape(row.label)} <small>(${row.unit})</small></th><td>${cell(row.bare, row.unit)}</td><td>${cell(row.real, row.unit)}</td><td>${ratio}</td><td>${extra}</td><td>${target}</td><td class="${met ?? ''}">${met ?? ''}</td><td>${before ? format(before.real.median) : ''}</td><td>${taken(before?.ratio) ? before.ratio.toFixed(2) : ''}</td><td class="chart">${chart}</td></tr>`;
 }
 
 function sectionHtml(section: Section, previous: Map<string, Row>): string {
@@ -98,9 +102,12 @@ export function renderReport(record: RunRecord, last: RunRecord | undefined): st
 <html lang="en"><head><meta charset="utf-8"><title>Benchmark ${escape(record.when)}</title>
 <style>
 body{font:14px/1.4 system-ui,sans-serif;margin:2rem;color:#111}
-table{border-collapse:collapse;margin:.5rem 0}
+table{border-collapse:collapse;margin:.5rem 0;width:100%}
 th,td{padding:2px 8px;white-space:nowrap;border-bottom:1px solid #ddd;text-align:right;vertical-align:middle}
-tbody th{text-align:left;font-weight:normal}
+/* At a laptop's width the labels wrap and the charts take what is left, so nothing runs off the page. */
+tbody th{text-align:left;font-weight:normal;white-space:normal;min-width:12em}
+td small{display:block}
+thead th{white-space:normal;vertical-align:bottom}td.chart{text-align:left}td.chart svg{display:block}
 td.missed{color:#b91c1c;font-weight:bold}td.unclear{color:#a16207}td.ok{color:#15803d}
 small{color:#666}svg text{font-size:11px;fill:#444}
 </style></head><body>
