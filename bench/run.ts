@@ -23,6 +23,7 @@ import {
   writeBenchTree,
   type BenchHint,
   type HintName,
+  type PreloadPlace,
 } from './support/site.ts';
 
 const LAST_RUN = path.join(paths.bench, 'results', 'last.json');
@@ -61,6 +62,15 @@ function chosenHint(): BenchHint | undefined {
     firstVisitOnly: when === 'first-visit',
     rounds: process.env.BENCH_HINT_ROUNDS === undefined ? Infinity : readCount('BENCH_HINT_ROUNDS', 1),
   };
+}
+
+/** BENCH_PRELOAD_ELEMENTS=head|body: the module graph named by preload elements in the document. */
+function chosenPreloadPlace(): PreloadPlace | undefined {
+  const place = process.env.BENCH_PRELOAD_ELEMENTS;
+  if (place === undefined || place === '') return undefined;
+  if (place !== 'head' && place !== 'body')
+    throw new Error(`BENCH_PRELOAD_ELEMENTS "${place}" is unknown: choose from head, body`);
+  return place;
 }
 
 /** The load modes asked for by key (BENCH_MODES, comma-separated), all by default. */
@@ -150,7 +160,8 @@ async function main(): Promise<void> {
   for (const part of PARTS) plans[part].secondsPerLoad = secondsPerLoad(part, last);
   for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
 
-  const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint);
+  const preloadElements = chosenPreloadPlace();
+  const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint, preloadElements);
   // BENCH_HTTP2=1: the same server over HTTP/2 with a throwaway certificate, to see what the
   // six connections per host of HTTP/1.1 cost; a figure of its own, never the baseline.
   const overHttp2 = process.env.BENCH_HTTP2 === '1';
@@ -225,6 +236,7 @@ async function main(): Promise<void> {
     machine: { cpus: os.cpus().length, node: process.version, chromium },
     seconds: Math.round((performance.now() - started) / 1000),
     timing: { ...last?.timing, ...timing },
+    ...(preloadElements && { preloadElements }),
     ...(hint && {
       hint: `${hint.name}${hint.firstVisitOnly ? ' first-visit' : ''}${Number.isFinite(hint.rounds) ? ` rounds 1-${hint.rounds}` : ''}`,
     }),
@@ -237,8 +249,9 @@ async function main(): Promise<void> {
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
   const report = path.join(paths.distBench, 'report.html');
   await writeFile(report, renderReport(record, last));
-  // A run with a hint or over HTTP/2 measures a lever, not the page as it ships: it is no baseline.
-  if (!hint && !overHttp2) {
+  // A run with a hint, preload elements or HTTP/2 measures a lever, not the page as it ships: no baseline.
+  const lever = hint !== undefined || overHttp2 || preloadElements !== undefined;
+  if (!lever) {
     await mkdir(path.dirname(LAST_RUN), { recursive: true });
     await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
   }
@@ -247,7 +260,7 @@ async function main(): Promise<void> {
   const missed = rows.filter((row) => verdict(row) === 'missed');
   const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
-    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${hint || overHttp2 ? 'not saved as the last run (a lever measured)' : 'saved as the last run in bench/results/last.json'}.`,
+    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${lever ? 'not saved as the last run (a lever measured)' : 'saved as the last run in bench/results/last.json'}.`,
   );
   console.log(`Report with charts: ${path.relative(process.cwd(), report)}`);
   if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');

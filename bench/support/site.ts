@@ -91,11 +91,7 @@ async function writeHeaderTable(pairs: readonly PagePair[], hint: BenchHint | un
   }
   let link: string | undefined;
   if (hint) {
-    const rounds = await builtModuleRounds(
-      path.join(BENCH_TREE.distAssets, 'require-config.js'),
-      BENCH_TREE.distStatic,
-      'core',
-    );
+    const rounds = await moduleGraph();
     link = HINTS[hint.name](rounds.slice(0, hint.rounds).flat());
     firstVisit = Object.fromEntries(Object.entries(firstVisit).filter(([page]) => page !== PRIVACY.real));
     if (hint.firstVisitOnly && link !== '') firstVisit[PRIVACY.real] = { Link: link };
@@ -111,9 +107,37 @@ async function writeHeaderTable(pairs: readonly PagePair[], hint: BenchHint | un
  * resolve alike, compressed like every other document), and the header table. Runs
  * before the server starts, which reads the table with the tree.
  */
+/** Where a lever puts preload elements for the module graph into the privacy document (BENCH_PRELOAD_ELEMENTS). */
+export type PreloadPlace = 'head' | 'body';
+
+const PLACES: Record<PreloadPlace, RegExp> = {
+  // After the style sheet, so that it is asked for first.
+  head: /<link rel="stylesheet"[^>]*>\n/,
+  // Before the loader, where the document's own scripts begin.
+  body: /(?=[ \t]*<script src="[^"]*require\.js")/,
+};
+
+/**
+ * The document with a low-priority preload element for each file of its module graph:
+ * what a packaged build could carry where a server sends the hint, to name the graph
+ * for the loader at once instead of one round of requests at a time.
+ */
+export function withPreloadElements(html: string, files: readonly string[], place: PreloadPlace): string {
+  const match = PLACES[place].exec(html);
+  if (!match) throw new Error(`the privacy document has no place for preload elements in its ${place}`);
+  const elements = files.map((f) => `    <link rel="preload" as="script" fetchpriority="low" href="${f}">\n`).join('');
+  const at = match.index + match[0].length;
+  return `${html.slice(0, at)}${elements}${html.slice(at)}`;
+}
+
+async function moduleGraph(): Promise<string[][]> {
+  return builtModuleRounds(path.join(BENCH_TREE.distAssets, 'require-config.js'), BENCH_TREE.distStatic, 'core');
+}
+
 export async function writeBenchTree(
   pairs: readonly PagePair[],
   hint?: BenchHint,
+  preloadElements?: PreloadPlace,
 ): Promise<{ link: string | undefined }> {
   await rm(BENCH_TREE.dist, { recursive: true, force: true });
   await mkdir(BENCH_TREE.dist, { recursive: true });
@@ -131,6 +155,12 @@ export async function writeBenchTree(
       return file;
     }),
   );
+  if (preloadElements) {
+    const file = servedFile(SITE, PRIVACY.real);
+    const graph = (await moduleGraph()).flat();
+    await writeFile(file, withPreloadElements(await readFile(file, 'utf8'), graph, preloadElements));
+    files.push(file);
+  }
   await precompressFiles(files);
   return { link: await writeHeaderTable(pairs, hint) };
 }
