@@ -11,6 +11,7 @@ import type { PartProgress } from './support/progress.ts';
 import type { Section } from './support/report.ts';
 import { packagedOrigin, type BenchServer } from './support/site.ts';
 import {
+  busyTime,
   forcedWork,
   INVALIDATION_TRACKING,
   mainThread,
@@ -248,13 +249,6 @@ export function analyse(
   for (const work of forcedWork(slices, { from: 0, to: Infinity }))
     add(forced, `${work.kind} by ${work.functionName || '(anonymous)'} in ${short(work.url, origin)}`, 1);
 
-  let busy = 0;
-  for (const task of outermost(slices, (s) => s.name === 'RunTask' || s.name === 'ThreadControllerImpl::RunTask')) {
-    const from = Math.max(task.ts, hookTs);
-    const to = Math.min(task.ts + (task.dur ?? 0), initTs);
-    if (to > from) busy += to - from;
-  }
-
   return {
     profile,
     fcpMs: paints.fcp,
@@ -267,7 +261,7 @@ export function analyse(
     rounds,
     typefaceLayouts,
     probe3d,
-    busyMs: ms(busy),
+    busyMs: busyTime(slices, { from: hookTs, to: initTs }),
     initMs: probe.initialized - coreEnd,
     forced,
   };

@@ -210,14 +210,6 @@ export function undecided(rows: readonly Row[]): Row[] {
   return rows.filter((row) => verdict(row) === 'unclear');
 }
 
-/** The paths the real page asked our server for in one cold load. */
-export async function requestedPaths(browser: Browser, server: BenchServer, site: Site): Promise<string[]> {
-  const mode = loadModes({ fast: 1, phone: 1, packaged: 1, maxFactor: 1 })[0];
-  if (!mode) throw new Error('no load mode');
-  const { served } = await sample(browser, server, site, 'real', mode, 0);
-  return served.map((r) => r.path.split('?')[0] ?? r.path);
-}
-
 /** Loads a mode may still take, for the progress lines. */
 export function plannedLoads(modes: readonly Mode[]): { least: number; most: number } {
   return {

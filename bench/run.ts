@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { paths } from '../tools/paths.ts';
 import { benchBreakdown } from './breakdown.ts';
-import { benchLoad, loadModes, plannedLoads, requestedPaths, type Mode } from './load.ts';
+import { benchLoad, loadModes, plannedLoads } from './load.ts';
 import { benchResize } from './resize.ts';
 import { benchScroll } from './scroll.ts';
 import { benchSize } from './size.ts';
@@ -17,6 +17,7 @@ import { formatDuration, PartProgress, planLines, type PartPlan } from './suppor
 import { BenchCheckError, formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
 import {
   HINTS,
+  moduleGraph,
   PRIVACY,
   SITE_PAGE,
   startBenchServer,
@@ -48,41 +49,29 @@ function readCount(name: string, fallback: number): number {
   return count;
 }
 
+/** The setting's values, comma-separated, each one of `allowed`; none when it is not set. */
+function chosen<T extends string>(name: string, allowed: readonly T[]): T[] {
+  const values = (process.env[name] ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+  for (const value of values) {
+    if (!(allowed as readonly string[]).includes(value))
+      throw new Error(`${name} "${value}" is unknown: choose from ${allowed.join(', ')}`);
+  }
+  return values as T[];
+}
+
 /** BENCH_HINT names the hint, BENCH_HINT_WHEN=first-visit sends it to first visits only, BENCH_HINT_ROUNDS cuts it. */
 function chosenHint(): BenchHint | undefined {
-  const hint = process.env.BENCH_HINT;
-  if (hint === undefined || hint === '' || hint === 'none') return undefined;
-  if (!(hint in HINTS))
-    throw new Error(`BENCH_HINT "${hint}" is unknown: choose from none, ${Object.keys(HINTS).join(', ')}`);
-  const when = process.env.BENCH_HINT_WHEN ?? 'always';
-  if (when !== 'always' && when !== 'first-visit')
-    throw new Error(`BENCH_HINT_WHEN "${when}" is unknown: choose from always, first-visit`);
+  const [name = 'none'] = chosen<'none' | HintName>('BENCH_HINT', ['none', ...(Object.keys(HINTS) as HintName[])]);
+  if (name === 'none') return undefined;
+  const [when] = chosen('BENCH_HINT_WHEN', ['always', 'first-visit']);
   return {
-    name: hint as HintName,
+    name,
     firstVisitOnly: when === 'first-visit',
     rounds: process.env.BENCH_HINT_ROUNDS === undefined ? Infinity : readCount('BENCH_HINT_ROUNDS', 1),
   };
-}
-
-/** BENCH_PRELOAD_ELEMENTS=head|body: the module graph named by preload elements in the document. */
-function chosenPreloadPlace(): PreloadPlace | undefined {
-  const place = process.env.BENCH_PRELOAD_ELEMENTS;
-  if (place === undefined || place === '') return undefined;
-  if (place !== 'head' && place !== 'body')
-    throw new Error(`BENCH_PRELOAD_ELEMENTS "${place}" is unknown: choose from head, body`);
-  return place;
-}
-
-/** The load modes asked for by key (BENCH_MODES, comma-separated), all by default. */
-function chosenModes(modes: Mode[]): Mode[] {
-  const asked = process.env.BENCH_MODES;
-  if (asked === undefined || asked === '') return modes;
-  const keys = asked.split(',').map((k) => k.trim());
-  for (const key of keys) {
-    if (!modes.some((m) => m.key === key))
-      throw new Error(`BENCH_MODES "${key}" is unknown: choose from ${modes.map((m) => m.key).join(', ')}`);
-  }
-  return modes.filter((m) => keys.includes(m.key));
 }
 
 async function readLastRun(): Promise<RunRecord | undefined> {
@@ -125,17 +114,21 @@ async function main(): Promise<void> {
     scrollRuns: readCount('BENCH_SCROLL_RUNS', 5),
     bursts: readCount('BENCH_BURSTS', 10),
   };
-  const modes = chosenModes(
-    loadModes({
-      fast: counts.runs,
-      phone: counts.phoneRuns,
-      packaged: counts.packagedRuns,
-      maxFactor: counts.maxFactor,
-    }),
+  const allModes = loadModes({
+    fast: counts.runs,
+    phone: counts.phoneRuns,
+    packaged: counts.packagedRuns,
+    maxFactor: counts.maxFactor,
+  });
+  // BENCH_MODES picks load modes by key, comma-separated; all by default.
+  const asked = chosen(
+    'BENCH_MODES',
+    allModes.map((m) => m.key),
   );
+  const modes = asked.length > 0 ? allModes.filter((m) => asked.includes(m.key)) : allModes;
   const loads = plannedLoads(modes);
   const plans: Record<Part, PartPlan> = {
-    size: { part: 'size', what: 'files raw, gzip and brotli, and one load', loads: 1, secondsPerLoad: 0 },
+    size: { part: 'size', what: 'files raw, gzip and brotli', loads: 1, secondsPerLoad: 0 },
     load: {
       part: 'load',
       what: `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone (${counts.phoneRuns}), packaged (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
@@ -160,7 +153,8 @@ async function main(): Promise<void> {
   for (const part of PARTS) plans[part].secondsPerLoad = secondsPerLoad(part, last);
   for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
 
-  const preloadElements = chosenPreloadPlace();
+  // BENCH_PRELOAD_ELEMENTS=head|body: the module graph named by preload elements in the document.
+  const [preloadElements] = chosen<PreloadPlace>('BENCH_PRELOAD_ELEMENTS', ['head', 'body']);
   const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint, preloadElements);
   // BENCH_HTTP2=1: the same server over HTTP/2 with a throwaway certificate, to see what the
   // six connections per host of HTTP/1.1 cost; a figure of its own, never the baseline.
@@ -220,9 +214,9 @@ async function main(): Promise<void> {
     }
     if (parts.has('size')) {
       const progress = new PartProgress('size');
-      const libraries = (await requestedPaths(browser, server, site)).filter((p) => p.startsWith('/static/lib/'));
-      progress.load(1);
+      const libraries = (await moduleGraph()).flat().filter((p) => p.startsWith('/static/lib/'));
       const size = await benchSize(libraries);
+      progress.load(1);
       finish(progress, size.sections);
       details.size = size.details;
     }

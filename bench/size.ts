@@ -1,5 +1,5 @@
 // Size: our own modules, loader configuration, style sheet and document, raw and
-// compressed; and the libraries the page really loaded, as the server saw them.
+// compressed; and the libraries of its module graph.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -55,7 +55,7 @@ function listing(files: readonly FileSize[]): string[] {
   );
 }
 
-/** `loadedLibraries`: the /static/lib/ paths that a load of the privacy document requested. */
+/** `loadedLibraries`: the /static/lib/ paths of the module graph, which the loader fetches. */
 export async function benchSize(
   loadedLibraries: readonly string[],
 ): Promise<{ sections: Section[]; details: Record<string, unknown> }> {

@@ -5,15 +5,12 @@ import type { Page } from '@playwright/test';
 export const INITIALIZED = '^^^^^ App initialized ^^^^^';
 
 export interface LoadProbe {
-  fcp: number;
-  lcp: number;
   cls: number;
   /** When the start hook asked the loader for its modules. */
   startHook: number;
   /** When the core wrote "^^^^^ App initialized ^^^^^". */
   initialized: number;
   loadEvent: number;
-  domContentLoaded: number;
 }
 
 declare global {
@@ -24,29 +21,14 @@ declare global {
 }
 
 /**
- * Installed before any script of the page: paint, layout-shift and load times, the
+ * Installed before any script of the page: layout shifts, the load event, the
  * start hook (the first call of the loader's global `require`) and the core's
  * closing console line. Times are milliseconds from the start of the navigation.
  */
 export function installLoadProbe(initialized: string): void {
-  const probe: LoadProbe = {
-    fcp: Number.NaN,
-    lcp: Number.NaN,
-    cls: 0,
-    startHook: Number.NaN,
-    initialized: Number.NaN,
-    loadEvent: Number.NaN,
-    domContentLoaded: Number.NaN,
-  };
+  const probe: LoadProbe = { cls: 0, startHook: Number.NaN, initialized: Number.NaN, loadEvent: Number.NaN };
   window.__probe = probe;
 
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') probe.fcp = entry.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  new PerformanceObserver((list) => {
-    const last = list.getEntries().at(-1);
-    if (last) probe.lcp = last.startTime;
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
       if (!entry.hadRecentInput) probe.cls += entry.value;
@@ -91,7 +73,6 @@ export function installLoadProbe(initialized: string): void {
     setTimeout(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       probe.loadEvent = navigation?.loadEventStart ?? Number.NaN;
-      probe.domContentLoaded = navigation?.domContentLoadedEventStart ?? Number.NaN;
       settle();
     }, 0);
   });

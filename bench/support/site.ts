@@ -130,7 +130,8 @@ export function withPreloadElements(html: string, files: readonly string[], plac
   return `${html.slice(0, at)}${elements}${html.slice(at)}`;
 }
 
-async function moduleGraph(): Promise<string[][]> {
+/** The request rounds of the bench tree's module graph, from the start hook's module. */
+export async function moduleGraph(): Promise<string[][]> {
   return builtModuleRounds(path.join(BENCH_TREE.distAssets, 'require-config.js'), BENCH_TREE.distStatic, 'core');
 }
 

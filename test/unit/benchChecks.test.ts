@@ -8,15 +8,7 @@ if (!cold) throw new Error('no load mode');
 
 function load(served: [number, string][], change: Partial<Sample> = {}): Sample {
   return {
-    probe: {
-      fcp: 80,
-      lcp: 80,
-      cls: 0,
-      startHook: 70,
-      initialized: 150,
-      loadEvent: 200,
-      domContentLoaded: 90,
-    },
+    probe: { cls: 0, startHook: 70, initialized: 150, loadEvent: 200 },
     fcp: 80,
     lcp: 80,
     metrics: {},
