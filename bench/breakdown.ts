@@ -89,6 +89,8 @@ export interface Breakdown {
   typefaceLayouts: { count: number; ms: number };
   probe3d: { count: number; ms: number };
   busyMs: number;
+  /** The main thread's time from the start hook to App initialized, by the innermost slice it was in. */
+  selfTime: Record<string, number>;
   /** From the end of core's body to App initialized: the loader's hand-off and init building the components. */
   initMs: number;
   /** Layouts and style recalculations that scripts forced, by where, over the whole load. */
@@ -162,6 +164,27 @@ export function requestRounds(
 }
 
 const FONT_REASON = /font/i;
+
+/**
+ * Each slice's own time inside [from, to], less that of the slices nested in it, summed
+ * by name, and for script slices by file too.
+ */
+function selfTimes(slices: readonly TraceEvent[], origin: string, from: number, to: number): Record<string, number> {
+  const key = (s: TraceEvent) =>
+    SCRIPT_NAMES.has(s.name) ? `${s.name} ${short(s.args?.data?.url ?? '', origin)}` : s.name;
+  const times: Record<string, number> = {};
+  const clip = (s: TraceEvent) => Math.max(0, Math.min(s.ts + (s.dur ?? 0), to) - Math.max(s.ts, from)) / 1000;
+  const open: TraceEvent[] = [];
+  for (const slice of slices) {
+    const end = slice.ts + (slice.dur ?? 0);
+    while (open.length > 0 && (open.at(-1)?.ts ?? 0) + (open.at(-1)?.dur ?? 0) < end) open.pop();
+    const parent = open.at(-1);
+    add(times, key(slice), clip(slice));
+    if (parent) add(times, key(parent), -clip(slice));
+    open.push(slice);
+  }
+  return Object.fromEntries(Object.entries(times).filter(([, ms]) => ms > 0.05));
+}
 
 export function analyse(
   events: readonly TraceEvent[],
@@ -262,6 +285,7 @@ export function analyse(
     typefaceLayouts,
     probe3d,
     busyMs: busyTime(slices, { from: hookTs, to: initTs }),
+    selfTime: selfTimes(slices, origin, hookTs, initTs),
     initMs: probe.initialized - coreEnd,
     forced,
   };
@@ -282,6 +306,7 @@ export function breakdownNotes(b: Breakdown): string[] {
   const hookToInit = b.initializedMs - b.startHookMs;
   return [
     `first paint at ${fixed(b.fcpMs)} ms; start hook at ${fixed(b.startHookMs)} ms; App initialized at ${fixed(b.initializedMs)} ms (hook to initialized ${fixed(hookToInit)} ms, of which the main thread was busy ${fixed(b.busyMs)} ms).`,
+    `hook to initialized, the main thread's own time by slice (ms): ${top(b.selfTime, 12)}.`,
     `before the first frame, scripts ${fixed(total(b.beforeFirstFrame))} ms by file (ms): ${top(b.beforeFirstFrame)}.`,
     `before the first frame, other work (ms): ${top(b.otherBeforeFirstFrame)}.`,
     ...(b.bare
