@@ -101,12 +101,6 @@ async function writeHeaderTable(pairs: readonly PagePair[], hint: BenchHint | un
   return link;
 }
 
-/**
- * Makes the bench's tree afresh from the built one: the deployed folders and the test
- * pages copied, each bare reference beside its page (so that its relative addresses
- * resolve alike, compressed like every other document), and the header table. Runs
- * before the server starts, which reads the table with the tree.
- */
 /** Where a lever puts preload elements for the module graph into the privacy document (BENCH_PRELOAD_ELEMENTS). */
 export type PreloadPlace = 'head' | 'body';
 
@@ -135,6 +129,13 @@ export async function moduleGraph(): Promise<string[][]> {
   return builtModuleRounds(path.join(BENCH_TREE.distAssets, 'require-config.js'), BENCH_TREE.distStatic, 'core');
 }
 
+/**
+ * Makes the bench's tree afresh from the built one: the deployed folders and the test
+ * pages copied, each bare reference beside its page (so that its relative addresses
+ * resolve alike, compressed like every other document), and the header table. Runs
+ * before the server starts: the server looks each file up when it is asked for, but
+ * may read the header table only once, when it opens the tree.
+ */
 export async function writeBenchTree(
   pairs: readonly PagePair[],
   hint?: BenchHint,
