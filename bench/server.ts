@@ -1,8 +1,10 @@
 // npm run soak: the site server under load and faults, as its own process (the one that
 // `npm start` runs) on BENCH_PORT. autocannon at 100 connections for 30 s on the document
 // and on jQuery, then 1,000 downloads that the client abandons; the server's open
-// descriptors and memory are read from /proc before, between and after. Goals: no error
-// and no exit, descriptors within 20 of before, memory flat after the warm-up.
+// descriptors and memory are read from /proc before, between and after. Then its
+// throughput on the document beside a stock @fastify/static on the same files, in
+// alternating rounds. Goals: no error and no exit, descriptors within 20 of before, memory
+// flat after the warm-up, and the stock server's requests per second within 1.2 times ours.
 // Linux only (/proc); traffic goes to 127.0.0.1 alone, and every run ends by itself.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -14,6 +16,9 @@ const port = Number(process.env.BENCH_PORT ?? 4710);
 const seconds = Number(process.env.SOAK_SECONDS ?? 30);
 const connections = 100;
 const aborts = Number(process.env.SOAK_ABORTS ?? 1000);
+const THROUGHPUT_ROUNDS = 2;
+const THROUGHPUT_SECONDS = Number(process.env.SOAK_THROUGHPUT_SECONDS ?? 10);
+const THROUGHPUT_GOAL = 1.2;
 const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br' };
 const TARGETS = {
   document: '/privacy/Privacy_Policy.html',
@@ -31,11 +36,14 @@ function sample(pid: number): Sample {
   return { fds: readdirSync(`/proc/${pid}/fd`).length, rssMb: Math.round(rssKb / 102.4) / 10 };
 }
 
-/** Starts `npm start`'s server without the build, and resolves once it listens. */
-function startServer(): Promise<{ pid: number; exited: () => number | null; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/serve.ts'], {
+/** Starts a server script (by default `npm start`'s, without the build), and resolves once it listens. */
+function startServer(
+  script = 'tools/serve.ts',
+  at = port,
+): Promise<{ pid: number; exited: () => number | null; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: paths.root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, PORT: String(at), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -65,9 +73,9 @@ interface Load {
   mbPerSecond: number;
 }
 
-async function load(target: keyof typeof TARGETS, duration: number, count = connections): Promise<Load> {
+async function load(target: keyof typeof TARGETS, duration: number, count = connections, at = port): Promise<Load> {
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}${TARGETS[target]}`,
+    url: `http://127.0.0.1:${at}${TARGETS[target]}`,
     connections: count,
     duration,
     headers: BROWSER_ENCODINGS,
@@ -114,8 +122,44 @@ try {
   console.table(loads);
   console.log('Server process: open descriptors and resident memory');
   console.table(samples);
+  // Throughput beside the reference: the same document, rounds alternating so that
+  // whatever else the machine does falls on both alike.
+  const stock = await startServer('bench/stockServer.ts', port + 1);
+  const rounds: { round: number; server: string; requestsPerSecond: number; meanLatencyMs: number }[] = [];
+  try {
+    await load('document', 3, 10, port + 1);
+    for (let round = 1; round <= THROUGHPUT_ROUNDS; round += 1) {
+      for (const [name, at] of [
+        ['ours', port],
+        ['stock @fastify/static', port + 1],
+      ] as const) {
+        const result = await autocannon({
+          url: `http://127.0.0.1:${at}${TARGETS.document}`,
+          connections,
+          duration: THROUGHPUT_SECONDS,
+          headers: BROWSER_ENCODINGS,
+        });
+        rounds.push({
+          round,
+          server: name,
+          requestsPerSecond: Math.round(result.requests.average),
+          meanLatencyMs: result.latency.mean,
+        });
+      }
+    }
+  } finally {
+    stock.stop();
+  }
+  const total = (name: string) =>
+    rounds.filter((r) => r.server === name).reduce((sum, r) => sum + r.requestsPerSecond, 0);
+  const ratio = total('stock @fastify/static') / total('ours');
+  console.log(`Throughput on the document, ${connections} connections, ${THROUGHPUT_SECONDS} s a round`);
+  console.table(rounds);
+  console.log(`Stock / ours, requests per second: ${ratio.toFixed(2)} (goal at most ${THROUGHPUT_GOAL})`);
+
   const exited = server.exited();
   const failures = [
+    ...(ratio > THROUGHPUT_GOAL ? [`throughput: the stock server served ${ratio.toFixed(2)} times ours`] : []),
     ...loads.filter((l) => l.errors + l.timeouts + l.non2xx > 0).map((l) => `${l.target}: errors or non-2xx`),
     ...(exited === null ? [] : [`the server exited (${exited})`]),
     ...(end.fds > warm.fds + 20 ? [`descriptors ${warm.fds} -> ${end.fds}`] : []),

@@ -18,7 +18,7 @@ import { buildPictograms } from './build/pictograms.ts';
 import { precompressTree } from './build/precompress.ts';
 import { buildStyleSheet } from './build/styleSheet.ts';
 import { buildTagConfigs } from './build/tagConfigs.ts';
-import { discard, freshTree, swapIn } from './build/swap.ts';
+import { clearLeftovers, discard, freshTree, swapIn } from './build/swap.ts';
 
 export interface BuildOptions {
   /** The output folder; dist/ by default. Tests build into one of their own. */
@@ -31,6 +31,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   const settings = await loadSettings(options.settingsFile);
   const target = path.resolve(options.out ?? paths.dist);
   const fresh = await freshTree(target);
+  await clearLeftovers(target);
   try {
     const out = outputPaths(fresh);
     const [, loaderConfig, , documents, , , tagConfigs] = await Promise.all([

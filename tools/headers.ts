@@ -180,13 +180,11 @@ export function buildHeaderTable(settings: Settings, input: HeaderTableInput): H
     paths[document.path] = { ...policies, ...(preload ? { Link: preload } : {}) };
   }
   return {
-    every: {
-      'X-Content-Type-Options': 'nosniff',
-      // Every file of the site is loaded by its own pages only.
-      'Cross-Origin-Resource-Policy': 'same-origin',
-    },
+    every: { 'X-Content-Type-Options': 'nosniff' },
     documents: {
       'Cache-Control': DOCUMENT_CACHE_CONTROL,
+      // A document is shown by the site alone; no other origin embeds it.
+      'Cross-Origin-Resource-Policy': 'same-origin',
       // Framing is refused even while the script policy is only reported.
       'Content-Security-Policy': framing,
       ...frameOptions(settings),
@@ -194,7 +192,12 @@ export function buildHeaderTable(settings: Settings, input: HeaderTableInput): H
       'Permissions-Policy': DENIED_FEATURES.map((feature) => `${feature}=()`).join(', '),
       'Cross-Origin-Opener-Policy': 'same-origin',
     },
-    assets: { 'Cache-Control': ASSET_CACHE_CONTROL },
+    assets: {
+      'Cache-Control': ASSET_CACHE_CONTROL,
+      // The session-recording service's player loads the style sheet and pictures from
+      // the site when a recording is watched, from its own origin. The files are public.
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    },
     paths,
     firstVisit: Object.fromEntries(
       Object.entries(input.firstVisitLinks ?? {}).map(([document, link]) => [document, { Link: link }]),

@@ -2,10 +2,23 @@
 // with the test pages under /fixtures.
 import { checkBuilt, createSiteServer, ServerSetupError, siteRoots } from './server.ts';
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT "${process.env.PORT ?? ''}" is not a port number (0 to 65535)`);
+/** A start-up setting from the environment: its default when unset, a one-line stop when set but empty. */
+function setting(name: 'HOST' | 'PORT', fallback: string): string {
+  const value = process.env[name];
+  if (value === undefined) return fallback;
+  if (value.trim() === '') {
+    console.error(`${name} is set but empty: unset it for ${fallback}, or give a value`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const host = setting('HOST', '127.0.0.1');
+const portText = setting('PORT', '8080');
+// Decimal digits only: Number() would also take "0x1F91", "1e3" or " 80 ".
+const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+if (!(port >= 1 && port <= 65535)) {
+  console.error(`PORT "${portText}" is not a port number (a decimal from 1 to 65535)`);
   process.exit(1);
 }
 

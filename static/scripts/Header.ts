@@ -25,8 +25,8 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
   // Focusable but left out of the tab order, or not focusable at all.
   const SELECTOR_NOT_TABBABLE = '[tabindex^="-"], :disabled';
   const ATTR_EXPANDED = 'aria-expanded';
-  const KEY_ENTER = 'Enter';
   const KEY_SPACE = ' ';
+  const KEY_ARROW_DOWN = 'ArrowDown';
   const KEY_ESCAPE = 'Escape';
   const KEY_TAB = 'Tab';
 
@@ -109,6 +109,11 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
         fadeProductsSubnav('out');
       };
 
+      // Called once the sub-navigation is displayed: a fade-in shows it at its start.
+      const focusFirstProductsSubnavEntry = (): void => {
+        elements.productsSubnav.find(SELECTOR_FOCUSABLE).not(SELECTOR_NOT_TABBABLE).filter(':visible').get(0)?.focus();
+      };
+
       // Ctrl, Alt and Meta keep their own meaning (a new tab, the browser's shortcuts).
       const hasCommandModifier = (event: JQuery.KeyDownEvent): boolean =>
         event.altKey || event.ctrlKey || event.metaKey;
@@ -145,8 +150,7 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
             elements.headerAndPreheadClone.on('mouseenter', handlers.headerAndPreheadCloneMouseenter);
             elements.headerAndPreheadClone.on('mouseleave', handlers.headerAndPreheadCloneMouseleave);
           }
-          // The keyboard works the same on every device. Without a sub-navigation the link
-          // keeps its own Enter.
+          // The keyboard works the same on every device.
           if (hasProductsSubnav) {
             syncProductsNavlinkExpanded();
             elements.productsNavlink.on('keydown', handlers.productsNavlinkKeydown);
@@ -243,16 +247,21 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
           fadeProductsSubnav('toggle');
         },
 
-        // Enter and Space open and close the sub-navigation instead of following the link,
-        // on every device; Escape closes it.
+        // Enter stays the link's own, so the products page is reached from the keyboard too.
+        // Space opens and closes the sub-navigation in place of scrolling the page; Down
+        // arrow opens it and goes to its first entry; Escape closes it.
         productsNavlinkKeydown: (event: JQuery.KeyDownEvent) => {
           if (hasCommandModifier(event) || event.shiftKey) return;
-          if (event.key === KEY_ENTER || event.key === KEY_SPACE) {
+          if (event.key === KEY_SPACE) {
             event.preventDefault();
             // A held key toggles once.
             if (event.originalEvent?.repeat) return;
             if (isProductsSubnavOpen()) closeProductsSubnav();
             else openProductsSubnav();
+          } else if (event.key === KEY_ARROW_DOWN) {
+            event.preventDefault();
+            if (!isProductsSubnavOpen()) openProductsSubnav();
+            focusFirstProductsSubnavEntry();
           } else if (event.key === KEY_ESCAPE && isProductsSubnavOpen()) {
             event.preventDefault();
             closeProductsSubnav();

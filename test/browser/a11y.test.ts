@@ -73,7 +73,8 @@ for (const { name, width, height } of WIDTHS) {
 async function openChromeFromKeyboard(page: Page, width: number): Promise<void> {
   const phone = width <= 767;
   await page.locator(phone ? '[data-mobilenav-trigger]' : '[data-products-navlink]').focus();
-  await page.keyboard.press('Enter');
+  // Enter on the header's entry would follow its link.
+  await page.keyboard.press(phone ? 'Enter' : 'Space');
   // On the phone the focus is now on the panel's products entry.
   if (phone) await page.keyboard.press('Enter');
   await page.clock.runFor(600);

@@ -206,33 +206,45 @@ test.describe('where Tab stops', () => {
 test.describe("the header's products entry", () => {
   test.use({ viewport: DESKTOP });
 
-  test('Enter and Space open and close the sub-navigation in place of the link, with aria-expanded', async ({
+  test('Space and Down arrow open the sub-navigation in place, with aria-expanded; Enter follows the link', async ({
     page,
   }) => {
     await openPaused(page, SITE_PAGE);
     const entry = page.locator(ENTRY);
     const subnav = page.locator(SUBNAV);
+    const firstSubnavEntry = page.locator(`${SUBNAV} a`).first();
     await tabTo(page, ENTRY);
     await expect(entry).toHaveAttribute('aria-expanded', 'false');
     const address = page.url();
 
-    for (const [key, open] of [
-      ['Enter', true],
-      ['Space', false],
-      ['Space', true],
-      ['Enter', false],
+    // Each key is pressed where the row before left the focus.
+    for (const [key, open, focused] of [
+      ['Space', true, entry],
+      ['Space', false, entry],
+      ['ArrowDown', true, firstSubnavEntry],
+      ['Escape', false, entry],
+      ['Space', true, entry],
+      // Already open: the focus goes in.
+      ['ArrowDown', true, firstSubnavEntry],
+      ['Escape', false, entry],
     ] as const) {
       await page.keyboard.press(key);
+      await expect(focused, `the focus after ${key}`).toBeFocused();
       await page.clock.runFor(250);
       await expect(entry, `after ${key}`).toHaveAttribute('aria-expanded', String(open));
       await expect(entry).toHaveClass(open ? /state-hover/ : /^(?!.*state-hover)/);
       if (open) await expect(subnav).toBeVisible();
       else await expect(subnav).toBeHidden();
-      await expect(entry).toBeFocused();
     }
-    // The link was not followed and Space did not scroll the page.
+    // Neither the link was followed nor the page scrolled.
     expect(page.url()).toBe(address);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+    // The sub-navigation has no entry for the products page itself: Enter is the way there.
+    const products = new URL((await entry.getAttribute('href')) ?? '', address).href;
+    await page.route(products, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Products</title>' }));
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(products);
   });
 
   test('Escape closes the sub-navigation and leaves the focus on the entry, from the entry or from inside', async ({
@@ -243,7 +255,7 @@ test.describe("the header's products entry", () => {
     await tabTo(page, ENTRY);
 
     for (const from of [ENTRY, `${SUBNAV} a`]) {
-      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
       await page.clock.runFor(250);
       await tabTo(page, from);
       await page.keyboard.press('Escape');
@@ -257,7 +269,7 @@ test.describe("the header's products entry", () => {
   test('Tab out of the header closes a sub-navigation left open', async ({ page }) => {
     await openPaused(page, SITE_PAGE);
     await tabTo(page, ENTRY);
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
     await page.clock.runFor(250);
     // Through the other links of the header and the sub-navigation, then out.
     await tabTo(page, `${SUBNAV} a >> nth=-1`);
@@ -293,7 +305,7 @@ test.describe("the header's products entry", () => {
         await page.clock.runFor(250);
         // The keyboard closes what the pointer opened.
         await entry.focus();
-        await page.keyboard.press('Enter');
+        await page.keyboard.press('Space');
         await expect(entry).toHaveAttribute('aria-expanded', 'false');
         await page.clock.runFor(250);
         await expect(page.locator(SUBNAV)).toBeHidden();
@@ -302,7 +314,7 @@ test.describe("the header's products entry", () => {
           await expect(entry).toHaveAttribute('aria-expanded', 'true');
           await entry.tap();
         } else {
-          await page.keyboard.press('Enter');
+          await page.keyboard.press('Space');
           await expect(entry).toHaveAttribute('aria-expanded', 'true');
           await page.mouse.move(20, 600);
           await page.clock.runFor(600);
@@ -382,18 +394,29 @@ test.describe('the panel', () => {
     await page.keyboard.press('Enter');
     await page.clock.runFor(MOVEMENT);
     await expect(entry).toBeFocused();
+    const address = page.url();
 
-    await page.keyboard.press('Enter');
-    await expect(entry).toHaveAttribute('aria-expanded', 'true');
-    await page.clock.runFor(MOVEMENT);
-    await expect(page.locator(PANEL_LIST)).toBeVisible();
-    // The open list's links join the round, right after the entry.
-    expect(await pressAndCheck(page, 'Tab')).toBe('#mobilenav Basketball');
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Space');
-    await expect(entry).toHaveAttribute('aria-expanded', 'false');
-    await page.clock.runFor(MOVEMENT);
-    await expect(page.locator(PANEL_LIST)).toBeHidden();
+    // Unlike the header's entry, this one has no address for Enter to follow.
+    for (const [key, open] of [
+      ['Enter', true],
+      ['Space', false],
+      ['Space', true],
+      ['Enter', false],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(entry, `after ${key}`).toHaveAttribute('aria-expanded', String(open));
+      await page.clock.runFor(MOVEMENT);
+      if (open) {
+        await expect(page.locator(PANEL_LIST)).toBeVisible();
+        // The open list's links join the round, right after the entry.
+        expect(await pressAndCheck(page, 'Tab')).toBe('#mobilenav Basketball');
+        await page.keyboard.press('Shift+Tab');
+      } else {
+        await expect(page.locator(PANEL_LIST)).toBeHidden();
+      }
+      await expect(entry).toBeFocused();
+    }
+    expect(page.url()).toBe(address);
     await page.keyboard.press('Tab');
     expect(await focusedName(page)).toBe('#mobilenav About');
   });

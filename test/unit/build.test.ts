@@ -2,14 +2,15 @@
 // what goes into the tree that deploys, and a rebuild while the server sends from it.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { build } from '../../tools/build.ts';
+import { clearLeftovers, swapIn } from '../../tools/build/swap.ts';
 import { outputPaths, paths } from '../../tools/paths.ts';
 import { createSiteServer, siteRoots } from '../../tools/server.ts';
 import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
@@ -26,9 +27,14 @@ before(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'site-build-'));
   out = outputPaths(path.join(folder, 'dist'));
   settingsA = DEFAULT_SETTINGS_FILE;
-  // Another origin, longer: the document grows, and every link in it changes.
-  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as { site: { origin: string } };
+  // Another origin, longer: the document grows, and every link in it changes. Another
+  // site id in a tag's inline script: the script policy changes too.
+  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as {
+    site: { origin: string };
+    tags: { hotjar: { siteId: number } };
+  };
   shipped.site.origin = 'https://www.a-much-longer-host-name-for-the-rebuild.zubrath.example';
+  shipped.tags.hotjar.siteId += 1;
   settingsB = path.join(folder, 'site-b.json');
   await writeFile(settingsB, JSON.stringify(shipped));
   await build({ out: out.dist, settingsFile: settingsA });
@@ -61,6 +67,7 @@ interface Download {
   path: string;
   status: number;
   etag: string | undefined;
+  policy: string | undefined;
   length: number | undefined;
   raw: Buffer;
   body: string;
@@ -86,6 +93,7 @@ function download(agent: http.Agent, port: number, urlPath: string, encoding: st
             path: urlPath,
             status: res.statusCode ?? 0,
             etag: res.headers.etag,
+            policy: res.headers['content-security-policy-report-only'] as string | undefined,
             length: length === undefined ? undefined : Number(length),
             raw,
             body: body.toString(),
@@ -109,6 +117,10 @@ test(
     // Kept-alive connections: a cut or overlong body would also break the next reply on the socket.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
     const documentA = await readFile(path.join(out.distWww, DOCUMENT), 'utf8');
+    const policyOf = async () =>
+      (JSON.parse(await readFile(out.distHeaderTable, 'utf8')) as { paths: Record<string, Record<string, string>> })
+        .paths[DOCUMENT]?.['Content-Security-Policy-Report-Only'];
+    const policyA = await policyOf();
     const script = await readFile(path.join(out.distWww, '..', SCRIPT), 'utf8');
     await mkdir(out.distBench, { recursive: true });
     await writeFile(path.join(out.distBench, 'latest.json'), '{}');
@@ -124,6 +136,8 @@ test(
     try {
       await build({ out: out.dist, settingsFile: settingsB });
       const documentB = await readFile(path.join(out.distWww, DOCUMENT), 'utf8');
+      const policyB = await policyOf();
+      assert.notEqual(policyB, policyA);
       assert.notEqual(documentB.length, documentA.length);
       const oldTag = (await download(agent, port, DOCUMENT, 'identity')).etag;
       await build({ out: out.dist, settingsFile: settingsA });
@@ -137,15 +151,19 @@ test(
       ]);
       const seen = new Set<string>();
       for (const d of downloads) {
-        // A request that falls into the instant between the two renames finds no file; never a wrong body.
-        if (d.status === 404) continue;
+        // A request that falls into the instant between the two renames finds no tree (503); never a wrong body.
+        if (d.status === 503) continue;
         assert.equal(d.status, 200, d.path);
         assert.equal(d.raw.length, d.length, `${d.path}: Content-Length`);
         const [size] = /^W\/"([0-9a-f]+)-/.exec(d.etag ?? '')?.slice(1) ?? [];
         assert.equal(Number.parseInt(size ?? '', 16), d.raw.length, `${d.path}: the ETag names the file sent`);
         const which = bodies.get(d.body);
         assert.ok(which, `${d.path}: a body of neither build (${d.body.length} characters)`);
-        if (d.path === DOCUMENT) seen.add(which);
+        if (d.path === DOCUMENT) {
+          seen.add(which);
+          // Headers and body of one build: the policy names the scripts of the document sent.
+          assert.equal(d.policy, which === 'A' ? policyA : policyB, `${d.path}: the policy of build ${which}`);
+        }
       }
       assert.deepEqual([...seen].sort(), ['A', 'B'], 'the loop ran across both rebuilds');
       assert.ok(downloads.filter((d) => d.status === 200).length > downloads.length * 0.95);
@@ -171,3 +189,71 @@ test(
     }
   },
 );
+
+/** A pid that no process has: above the kernel's largest. */
+const GONE = 4_194_400;
+
+void describe('the swap', () => {
+  async function trees(): Promise<{ target: string; fresh: string }> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'site-swap-'));
+    const target = path.join(dir, 'dist');
+    const fresh = `${target}.next-${process.pid}-test`;
+    await mkdir(path.join(target, 'bench'), { recursive: true });
+    await writeFile(path.join(target, 'tree.txt'), 'old');
+    await writeFile(path.join(target, 'bench', 'latest.json'), '{"saved":true}');
+    await mkdir(fresh);
+    await writeFile(path.join(fresh, 'tree.txt'), 'fresh');
+    return { target, fresh };
+  }
+  const state = async (target: string) => ({
+    tree: await readFile(path.join(target, 'tree.txt'), 'utf8').catch(() => 'none'),
+    bench: await readFile(path.join(target, 'bench', 'latest.json'), 'utf8').catch(() => 'none'),
+  });
+  /** A rename that fails with EXDEV on its nth call. */
+  const failingAt =
+    (n: number) =>
+    async (from: string, to: string): Promise<void> => {
+      n -= 1;
+      if (n === 0) throw Object.assign(new Error(`rename ${from}`), { code: 'EXDEV' });
+      await rename(from, to);
+    };
+
+  const cases: [what: string, failAt: number, tree: string][] = [
+    ['the old tree moving aside', 1, 'old'],
+    ['the fresh tree moving in', 2, 'old'],
+  ];
+  for (const [what, failAt, tree] of cases) {
+    void test(`a rename that fails at ${what} leaves the old tree whole and in place, with its saved runs`, async () => {
+      const { target, fresh } = await trees();
+      await assert.rejects(swapIn(fresh, target, failingAt(failAt)), /EXDEV|rename/);
+      assert.deepEqual(await state(target), { tree, bench: '{"saved":true}' });
+      await rm(path.dirname(target), { recursive: true, force: true });
+    });
+  }
+
+  void test('saved runs left in an old tree by a failed move are moved across by the next clear-up', async () => {
+    const { target, fresh } = await trees();
+    await assert.rejects(swapIn(fresh, target, failingAt(3)));
+    assert.deepEqual(await state(target), { tree: 'fresh', bench: 'none' });
+    const old = fresh.replace('.next-', '.old-');
+    assert.equal(await readFile(path.join(old, 'bench', 'latest.json'), 'utf8'), '{"saved":true}');
+    // As if that build had ended: the leftover belongs to no running process.
+    await rename(old, `${target}.old-${GONE}-test`);
+    await clearLeftovers(target);
+    assert.deepEqual(await state(target), { tree: 'fresh', bench: '{"saved":true}' });
+    assert.deepEqual(await readdir(path.dirname(target)), ['dist']);
+    await rm(path.dirname(target), { recursive: true, force: true });
+  });
+
+  void test('a build stopped between its renames is undone, and its fresh tree removed, by the next clear-up', async () => {
+    const { target, fresh } = await trees();
+    await rename(target, `${target}.old-${GONE}-a`);
+    await rename(fresh, `${target}.next-${GONE}-a`);
+    // A build under way (this process) is left alone.
+    await mkdir(`${target}.next-${process.pid}-b`);
+    await clearLeftovers(target);
+    assert.deepEqual(await state(target), { tree: 'old', bench: '{"saved":true}' });
+    assert.deepEqual((await readdir(path.dirname(target))).sort(), ['dist', `dist.next-${process.pid}-b`]);
+    await rm(path.dirname(target), { recursive: true, force: true });
+  });
+});

@@ -163,6 +163,26 @@ void describe('header settings', () => {
       /headers\.policyReportAddress/,
     ],
     ['a report address over http', { policyReportAddress: 'http://r.example/csp' }, /headers\.policyReportAddress/],
+    // Each would rewrite the policy header (another directive, another policy) or the nginx snippet.
+    ...(
+      [
+        ['https://r.example/a;sandbox', '";"'],
+        ['https://r.example/a,b', '","'],
+        ['https://r.example/a$b', '"\\$"'],
+        ["https://r.example/a'b", `"'"`],
+      ] as const
+    ).map(([address, odd]): [string, unknown, RegExp] => [
+      `a report address holding ${odd}`,
+      { policyReportAddress: address },
+      new RegExp(
+        `^settings: headers\\.policyReportAddress .*; it holds ${odd}, which a header value cannot carry as written$`,
+      ),
+    ]),
+    [
+      'a framing origin whose host holds ";"',
+      { frameAncestors: ['https://a;sandbox.example'] },
+      /^settings: headers\.frameAncestors\[0\] .*; it holds ";", which a header value cannot carry as written$/,
+    ],
     ['an unknown header setting', { hsts: true }, /headers\b.*hsts/],
   ];
   for (const [what, headers, message] of bad) {
@@ -183,6 +203,7 @@ function fromHeadersFile(text: string, urlPath: string): Record<string, string> 
     if (line.startsWith('#') || line.trim() === '') continue;
     if (!line.startsWith(' ')) {
       applies = line.endsWith('*') ? urlPath.startsWith(line.slice(0, -1)) : urlPath === line;
+      assert.ok(line.length <= 2000);
       continue;
     }
     if (!applies) continue;
@@ -195,7 +216,11 @@ function fromHeadersFile(text: string, urlPath: string): Record<string, string> 
 
 const addHeaders = (text: string): Record<string, string> =>
   Object.fromEntries(
-    [...text.matchAll(/add_header (\S+) "([^"]*)" always;/g)].map(([, n = '', v = '']): [string, string] => [n, v]),
+    [...text.matchAll(/add_header (\S+) "([^"]*)"( always)?;/g)].map(([, n = '', v = '', always]): [string, string] => {
+      // A cache lifetime must not reach error replies; every other header must.
+      assert.equal(always === undefined, n === 'Cache-Control', n);
+      return [n, v];
+    }),
   );
 
 /**
@@ -254,6 +279,50 @@ void describe('the files for static hosts', () => {
     });
     // The format cannot tell a first visit from a return, and a return must not get the hint.
     assert.doesNotMatch(headersFile(table), /rel=preload; as=script/);
+  });
+
+  void test('the document gets its headers at the address that Cloudflare Pages serves it at, without .html', () => {
+    const table = tableFor(undefined);
+    assert.deepEqual(
+      fromHeadersFile(headersFile(table), DOC.replace(/\.html$/, '')),
+      headersFor(table, DOC, 'document'),
+    );
+  });
+
+  void test('assets may be loaded from other origins (the session player); documents only by the site', () => {
+    const table = tableFor(undefined);
+    assert.equal(
+      headersFor(table, '/privacy/Privacy_Policy_files/app.css', 'asset')['Cross-Origin-Resource-Policy'],
+      'cross-origin',
+    );
+    assert.equal(headersFor(table, DOC, 'document')['Cross-Origin-Resource-Policy'], 'same-origin');
+  });
+
+  void test('nginx sends the .gz copies in place of their originals, and never by their own names', () => {
+    const snippet = nginxSnippet(tableFor(undefined));
+    const blocks = snippet.split(/^location /m).slice(1);
+    assert.equal(blocks.length, 4);
+    for (const block of blocks) {
+      assert.match(block, /^ {4}gzip_static on;$/m);
+      assert.match(block, /^ {4}location ~ \\\.\(\?:br\|gz\)\$ \{\n {8}return 404;\n {4}\}$/m);
+    }
+  });
+
+  void test('a policy line longer than Cloudflare Pages reads stops the build, in one line', () => {
+    const table = tableFor(undefined);
+    const long: HeaderTable = {
+      ...table,
+      paths: { [DOC]: { 'Content-Security-Policy-Report-Only': `script-src ${'x'.repeat(2000)}` } },
+    };
+    assert.throws(
+      () => headersFile(long),
+      (error: unknown) =>
+        error instanceof HeaderError &&
+        error.message.startsWith(
+          '_headers: the Content-Security-Policy-Report-Only line of /privacy/Privacy_Policy.html is 2050 characters, over the 2000',
+        ) &&
+        !error.message.includes('\n'),
+    );
   });
 
   void test('a value that either format would carry wrongly stops the build', () => {

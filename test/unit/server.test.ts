@@ -2,8 +2,9 @@
 // what it refuses. Requests go out byte for byte (node:http), since fetch() would tidy
 // away the `..` segments and pick its own Accept-Encoding.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,8 +12,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { precompressFiles } from '../../tools/build/precompress.ts';
-import { buildHeaderTable, moduleGraphLinks, preloadLinks } from '../../tools/headers.ts';
+import { buildHeaderTable, moduleGraphLinks, preloadLinks, scriptHash } from '../../tools/headers.ts';
 import { checkBuilt, createSiteServer, ServerSetupError, type SiteRoots } from '../../tools/server.ts';
+import { paths } from '../../tools/paths.ts';
 import { loadSettings } from '../../tools/settings.ts';
 import { abortDownloads } from '../support/abortedDownloads.ts';
 
@@ -68,6 +70,19 @@ function request(method: string, rawPath: string, headers: http.OutgoingHttpHead
 
 const get = (rawPath: string, headers: http.OutgoingHttpHeaders = {}) => request('GET', rawPath, headers);
 
+/** Swaps in a changed copy of the served tree, as a rebuild does; resolves to the swap back. */
+async function swapTree(change: (next: string) => Promise<void>): Promise<() => Promise<void>> {
+  const next = `${tree}.next`;
+  await cp(tree, next, { recursive: true });
+  await change(next);
+  await rename(tree, `${tree}.prev`);
+  await rename(next, tree);
+  return async () => {
+    await rm(tree, { recursive: true, force: true });
+    await rename(`${tree}.prev`, tree);
+  };
+}
+
 before(async () => {
   tree = await mkdtemp(path.join(os.tmpdir(), 'site-server-'));
   for (const [name, content] of Object.entries(FILES)) {
@@ -82,6 +97,7 @@ before(async () => {
   });
   await writeFile(path.join(tree, 'headers.json'), JSON.stringify(table));
   roots = {
+    tree,
     www: path.join(tree, 'www'),
     static: path.join(tree, 'static'),
     fixtures: path.join(tree, 'fixtures'),
@@ -498,27 +514,104 @@ void describe('faults', { skip: process.platform !== 'linux' && 'reads /proc' },
     assert.equal((await get(SCRIPT_PATH)).status, 200);
   });
 
-  void test('a header table broken after start-up fails the reply with 500 and one logged line', async () => {
-    const table = roots.headerTable;
-    const intact = await readFile(table);
-    await writeFile(table, intact.subarray(0, 10));
-    try {
-      const reply = await get(DOC_PATH);
-      assert.equal(reply.status, 500);
-      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
-      assert.equal(reply.body.toString(), 'Internal server error\n');
-      assert.equal(logged.length, 1);
-      assert.match(
-        logged[0] ?? '',
-        /^GET \/privacy\/Privacy_Policy\.html: ServerSetupError: .*headers\.json is not valid JSON/,
-      );
-      // The document it did not send was closed.
-      assert.deepEqual(await treeFilesLeftOpen(), []);
-    } finally {
-      await writeFile(table, intact);
+  void test('the header table is read once with its tree: a swapped-in tree with a broken one fails its replies with 500', async () => {
+    const intact = await readFile(roots.headerTable);
+    // Written over in place, a table is not read again: the tree is the same.
+    await writeFile(roots.headerTable, '{}');
+    assert.equal((await get(DOC_PATH)).status, 200);
+    await writeFile(roots.headerTable, intact);
+    for (const broken of ['{"every":', '{}']) {
+      const undo = await swapTree(async (next) => {
+        await writeFile(path.join(next, 'headers.json'), broken);
+      });
+      try {
+        const reply = await get(DOC_PATH);
+        assert.equal(reply.status, 500, broken);
+        assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+        assert.equal(reply.body.toString(), 'Internal server error\n');
+        assert.equal(logged.length, 1);
+        assert.match(logged.pop() ?? '', /^GET \/privacy\/Privacy_Policy\.html: ServerSetupError: .*headers\.json is /);
+        assert.deepEqual(await treeFilesLeftOpen(), []);
+      } finally {
+        await undo();
+      }
     }
     assert.equal((await get(DOC_PATH)).status, 200);
   });
+});
+
+void describe('a swap between lookup and open', () => {
+  const OTHER = `<!DOCTYPE html><title>Other build</title><script>window.zubScripts = [1];</script>\n`;
+  let swap: (() => Promise<() => Promise<void>>) | undefined;
+  let undo: (() => Promise<void>) | undefined;
+  let seamServer: http.Server;
+  let seamPort = 0;
+
+  before(async () => {
+    seamServer = createSiteServer(roots, {
+      log: (line) => logged.push(line),
+      afterArrival: async () => {
+        const run = swap;
+        swap = undefined;
+        if (run) undo = await run();
+      },
+    });
+    await new Promise<void>((resolve) => seamServer.listen(0, '127.0.0.1', resolve));
+    seamPort = (seamServer.address() as AddressInfo).port;
+  });
+  after(async () => {
+    await new Promise((resolve) => seamServer.close(resolve));
+  });
+
+  /** The other build: another document, with the script policy made from it. */
+  const otherTree = () =>
+    swapTree(async (next) => {
+      await writeFile(path.join(next, 'www', DOC_PATH), OTHER);
+      const table = buildHeaderTable(await loadSettings(), { documents: [{ path: DOC_PATH, html: OTHER }] });
+      await writeFile(path.join(next, 'headers.json'), JSON.stringify(table));
+    });
+  const cases: [what: string, make: () => Promise<() => Promise<void>>, range: boolean, status: number][] = [
+    ['a whole reply: the new tree’s file, with the new tree’s headers', otherTree, false, 200],
+    ['a range: refused, to be tried again', otherTree, true, 503],
+  ];
+  for (const [what, make, range, status] of cases) {
+    void test(what, async () => {
+      swap = make;
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        const headers = { 'Accept-Encoding': 'identity', ...(range ? { Range: 'bytes=0-9' } : {}) };
+        http
+          .get({ host: '127.0.0.1', port: seamPort, path: DOC_PATH, headers, agent: false }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+            });
+          })
+          .on('error', reject);
+      });
+      try {
+        assert.equal(swap, undefined, 'the seam ran');
+        assert.equal(reply.status, status);
+        if (status === 503) {
+          assert.equal(reply.headers['retry-after'], '1');
+          return;
+        }
+        assert.equal(reply.body.toString(), OTHER);
+        assert.equal(Number(reply.headers['content-length']), Buffer.byteLength(OTHER));
+        assert.match(reply.headers.etag ?? '', new RegExp(`^W/"${Buffer.byteLength(OTHER).toString(16)}-`));
+        // The policy is the one made from the document sent: its script's hash is in it.
+        if (make === otherTree) {
+          assert.ok(
+            reply.headers['content-security-policy-report-only']?.includes(scriptHash('window.zubScripts = [1];')),
+          );
+        }
+      } finally {
+        await undo?.();
+        undo = undefined;
+      }
+      assert.deepEqual(logged, []);
+    });
+  }
 });
 
 void describe('start-up check', () => {
@@ -552,6 +645,27 @@ void describe('start-up check', () => {
       },
       /other-form\.json is not a header table: run npm run build$/,
     ],
+    ...(
+      [
+        ['{}', 'is not a header table'],
+        [
+          '{"every":{},"documents":{},"assets":{},"paths":{}}',
+          'is a header table without X-Content-Type-Options on every',
+        ],
+        [
+          '{"every":{"X-Content-Type-Options":"nosniff"},"documents":{"Cache-Control":"no-cache","Content-Security-Policy":"frame-ancestors \'none\'"},"assets":{"Cache-Control":"public"},"paths":{"/a.html":{}}}',
+          'is a header table that gives /a.html no script policy',
+        ],
+      ] as const
+    ).map(([table, says]): [string, (r: SiteRoots) => Promise<SiteRoots>, RegExp] => [
+      `a header table that is valid JSON but fails open: ${table.slice(0, 40)}`,
+      async (r) => {
+        const file = path.join(tree, 'open.json');
+        await writeFile(file, table);
+        return { ...r, headerTable: file };
+      },
+      new RegExp(`open\\.json ${says.replace(/\//g, '\\/')}: run npm run build$`),
+    ]),
   ];
   for (const [what, make, message] of cases) {
     void test(`${what}: ${message.source === '^$' ? 'passes' : 'one line to act on'}`, async () => {
@@ -567,6 +681,31 @@ void describe('start-up check', () => {
       assert.ok(error instanceof ServerSetupError, String(error));
       assert.match(error.message, message);
       assert.ok(!error.message.includes('\n'));
+    });
+  }
+});
+
+void describe('start-up settings of npm start', () => {
+  const cases: [env: Record<string, string>, message: RegExp][] = [
+    [{ PORT: '' }, /^PORT is set but empty: unset it for 8080, or give a value$/],
+    [{ HOST: ' ' }, /^HOST is set but empty: unset it for 127\.0\.0\.1, or give a value$/],
+    [{ PORT: '0x1F91' }, /^PORT "0x1F91" is not a port number \(a decimal from 1 to 65535\)$/],
+    [{ PORT: '0' }, /^PORT "0" is not a port number/],
+    [{ PORT: '65536' }, /^PORT "65536" is not a port number/],
+    [{ PORT: '1e3' }, /^PORT "1e3" is not a port number/],
+  ];
+  for (const [env, message] of cases) {
+    void test(`${JSON.stringify(env)}: one line, exit 1`, () => {
+      const { HOST: _host, PORT: _port, ...rest } = process.env;
+      const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(paths.root, 'tools/serve.ts')], {
+        cwd: paths.root,
+        env: { ...rest, ...env },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      assert.equal(result.status, 1);
+      assert.match(result.stderr.trim(), message);
+      assert.equal(result.stderr.trim().split('\n').length, 1);
     });
   }
 });
