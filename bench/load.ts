@@ -264,7 +264,7 @@ export async function benchLoad(
     const still = undecided(rows).map((r) => r.key);
     const notes = [
       `${samples.real.length} runs each (${mode.runs} first, then more while a target was unclear, up to ${mode.maxRuns}), phone viewport 375x667. ${mode.profile.describe}`,
-      'Paint times from the trace; "ready" is App initialized against the bare page\'s first paint. Every load was checked: document answered, first paint, the same requests as the first load of its page.',
+      'Paint times from the trace; "ready" is App initialized against the bare page\'s first paint. Every load was checked: document answered, first paint, the same files found as the first load of its page.',
       ...(still.length > 0 ? [`Still unclear after ${mode.maxRuns} runs: ${still.join(', ')}`] : []),
       `Outside requests of the real page, answered by stand-ins: median ${stat(outside).median}.`,
       ...(missed.length > 0 ? [`Outside requests that found no stand-in and failed: ${missed.join(', ')}`] : []),
