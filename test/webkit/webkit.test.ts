@@ -48,6 +48,8 @@ interface Page {
   proxy: RecordingProxy;
   go: (address: string) => Promise<void>;
   run: <T>(script: string, ...args: unknown[]) => Promise<T>;
+  /** The errors that the row expects; any other fails it. */
+  unexpected: (errors: readonly string[]) => string[];
 }
 
 interface Row {
@@ -72,14 +74,21 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
   }
 }
 
-const logs = (page: Page) => page.run<string[][]>('return window.__lane ? window.__lane.logs : []');
+interface LaneRecords {
+  logs: string[][];
+  errors: string[];
+}
 
-function waitForStart(page: Page): Promise<string[][]> {
-  return until(
-    () => logs(page),
-    (l) => l.some((r) => r[0] === INITIALIZED),
+/** Waits for the init line; an error on the page before it fails at once, naming the error. */
+async function waitForStart(page: Page): Promise<string[][]> {
+  const started = (lane: LaneRecords) => lane.logs.some((r) => r[0] === INITIALIZED);
+  const lane = await until(
+    () => page.run<LaneRecords>('return { logs: window.__lane.logs, errors: window.__lane.errors }'),
+    (seen) => started(seen) || page.unexpected(seen.errors).length > 0,
     'the init line',
   );
+  assert.ok(started(lane), `no init line; the page reported: ${page.unexpected(lane.errors).join('; ')}`);
+  return lane.logs;
 }
 
 /** Named fields of the live record that a component wrote to the console. */
@@ -419,6 +428,7 @@ describe('the screen in WebKit', () => {
           proxy,
           go: (address) => driver.get(`${origin}${address}`),
           run: (script, ...args) => driver.executeScript(script, ...args),
+          unexpected: (errors) => errors.filter((error) => !row.allowedErrors?.test(error)),
         };
         proxy.requests.length = 0;
         await page.go(row.page);
@@ -430,11 +440,7 @@ describe('the screen in WebKit', () => {
         await row.holds(page);
         const errors = await page.run<string[] | undefined>('return window.__lane && window.__lane.errors');
         assert.ok(errors, 'the recorder ran in the document');
-        assert.deepEqual(
-          errors.filter((error) => !row.allowedErrors?.test(error)),
-          [],
-          'no unexpected errors on the page',
-        );
+        assert.deepEqual(page.unexpected(errors), [], 'no unexpected errors on the page');
       } finally {
         await driver.quit();
       }
