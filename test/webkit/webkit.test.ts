@@ -248,6 +248,7 @@ const ROWS: Row[] = [
       };
       for (const [offset, headerState, fixed] of [
         [collapseThreshold, 'normal', ''],
+        [collapseThreshold + 1, 'fixed', 'prehead-clone header'],
         [collapseThreshold + 300, 'fixed', 'prehead-clone header'],
         [collapseThreshold, 'normal', ''],
       ] as const) {
@@ -274,6 +275,7 @@ const ROWS: Row[] = [
       assert.ok(Math.min(...opening) < -MOVE - 20, `overshoot ${Math.min(...opening)}`);
       assert.ok(Math.abs((opening.at(-1) ?? NaN) + MOVE) < 0.01, `resting at ${opening.at(-1)}`);
       assert.equal(await trigger.getAttribute('aria-expanded'), 'true');
+      assert.equal(await page.run("return getComputedStyle(document.querySelector('#mobilenav')).display"), 'block');
       assert.equal((await record<{ mobileNavVisible: boolean }>(page, 'MobileNav')).mobileNavVisible, true);
 
       await press(page, Key.TAB);
