@@ -276,6 +276,11 @@ const ROWS: Row[] = [
       assert.ok(Math.abs((opening.at(-1) ?? NaN) + MOVE) < 0.01, `resting at ${opening.at(-1)}`);
       assert.equal(await trigger.getAttribute('aria-expanded'), 'true');
       assert.equal(await page.run("return getComputedStyle(document.querySelector('#mobilenav')).display"), 'block');
+      // The style sheet's panel agrees with the move: moved in, it ends one pixel short of the edge, as in Chromium.
+      const box = await page.run<{ right: number; width: number }>(
+        "const b = document.querySelector('#mobilenav').getBoundingClientRect(); return { right: b.right, width: b.width }",
+      );
+      assert.deepEqual(box, { right: 375 - 1, width: MOVE + 1 }, 'the open panel box');
       assert.equal((await record<{ mobileNavVisible: boolean }>(page, 'MobileNav')).mobileNavVisible, true);
 
       await press(page, Key.TAB);
