@@ -69,11 +69,11 @@ function isAbsentTypeface(message: ConsoleMessage): boolean {
   );
 }
 
-// dynamics.js adds an empty unload listener when it loads. Chromium 158 and later refuse
-// unload where the document's policy does not allow it, and say so once per load; the page
-// leaves on pagehide and keeps the back-forward cache. That one message is expected, by its
+// dynamics.js adds an empty unload listener when it loads. The site's policy refuses
+// unload, as Chromium 158 and later do where no policy allows it, and the browser says so
+// once per load; the page leaves on pagehide and keeps the back-forward cache. That one message is expected, by its
 // exact text. Not by its file: a test that wraps addEventListener becomes its source.
-const REFUSED_UNLOAD = 'Permissions policy violation: unload is not allowed in this document.';
+export const REFUSED_UNLOAD = 'Permissions policy violation: unload is not allowed in this document.';
 
 const CSP_VIOLATION = 'violates the following Content Security Policy directive';
 
