@@ -1,0 +1,505 @@
+// The page's own readers of the consent strings, against the IAB Tech Lab's reference
+// libraries: the libraries encode each string, ours read it, and the grants must be those
+// that the rules give for the choices that went in.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  CompressedBase64UrlEncoder,
+  FibonacciIntegerRangeEncoder,
+  FixedIntegerEncoder,
+  GppModel,
+  Sections,
+} from '@iabgpp/cmpapi';
+import * as tcf from '@iabtechlabtcf/core';
+import {
+  grantsFromGpp,
+  grantsFromTcString,
+  grantsFromUsPrivacy,
+  parseSectionIds,
+  type StringGrants,
+} from '../../www/privacy/inline-scripts/consentStrings.ts';
+
+const NOTHING: StringGrants = { analytics: false, advertising: false };
+const EVERYTHING: StringGrants = { analytics: true, advertising: true };
+const ANALYTICS_ONLY: StringGrants = { analytics: true, advertising: false };
+const ADVERTISING_ONLY: StringGrants = { analytics: false, advertising: true };
+
+const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const ALL_PURPOSES = range(1, 11);
+
+// Seeded (mulberry32), so that a failing case comes back on every run.
+let seed = 0x5eed;
+function random(): number {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+}
+const chance = (probability: number): boolean => random() < probability;
+const below = (count: number): number => Math.floor(random() * count);
+const pick = <T>(items: readonly T[]): T => items[below(items.length)] as T;
+const someOf = <T>(items: readonly T[], probability: number): T[] => items.filter(() => chance(probability));
+
+// The rules, as the gate relies on them.
+const tcfRule = (consents: ReadonlySet<number>): StringGrants => ({
+  analytics: [1, 8].every((purpose) => consents.has(purpose)),
+  advertising: [1, 2, 3, 4, 7].every((purpose) => consents.has(purpose)),
+});
+const US_OPT_OUTS = ['SaleOptOut', 'SharingOptOut', 'TargetedAdvertisingOptOut'];
+const usRule = (fields: Readonly<Record<string, unknown>>): StringGrants => ({
+  analytics: true,
+  advertising: !US_OPT_OUTS.some((field) => fields[field] === 1),
+});
+const bothOf = (grants: readonly StringGrants[]): StringGrants => ({
+  analytics: grants.every((granted) => granted.analytics),
+  advertising: grants.every((granted) => granted.advertising),
+});
+
+// TC strings, from a vendor list of the eleven purposes and no vendors.
+const gvl = new tcf.GVL({
+  gvlSpecificationVersion: 3,
+  vendorListVersion: 1,
+  tcfPolicyVersion: 5,
+  lastUpdated: '2026-01-01T00:00:00Z',
+  purposes: Object.fromEntries(
+    ALL_PURPOSES.map((id) => [id, { id, name: `Purpose ${id}`, description: '', illustrations: [] }]),
+  ),
+  specialPurposes: {},
+  features: {},
+  specialFeatures: {},
+  stacks: {},
+  dataCategories: {},
+  vendors: {},
+});
+
+function tcString(consents: Iterable<number>, legitimateInterests: Iterable<number> = [], cmpId = 10): string {
+  const model = new tcf.TCModel(gvl);
+  model.cmpId = cmpId;
+  model.cmpVersion = 1;
+  model.consentScreen = 1;
+  model.consentLanguage = 'EN';
+  model.purposeConsents.set([...consents]);
+  model.purposeLegitimateInterests.set([...legitimateInterests]);
+  return tcf.TCString.encode(model);
+}
+
+/** A GPP string of the given sections, each as field values. */
+function gppString(sections: Readonly<Record<string, Readonly<Record<string, unknown>>>>): string {
+  const model = new GppModel();
+  for (const [section, fields] of Object.entries(sections)) {
+    for (const [field, value] of Object.entries(fields)) model.setFieldValue(section, field, value);
+  }
+  return model.encode();
+}
+
+const purposeFlags = (purposes: Iterable<number>): boolean[] => {
+  const set = new Set(purposes);
+  return range(1, 24).map((purpose) => set.has(purpose));
+};
+
+/** The "~"-separated parts of a GPP string with one of them replaced. */
+const withPart = (gpp: string, index: number, part: string): string =>
+  gpp
+    .split('~')
+    .map((each, i) => (i === index ? part : each))
+    .join('~');
+
+/** A GPP header of the given section ids, encoded by the library's own field encoders. */
+function gppHeader(ids: number[], type = 3, version = 1): string {
+  const bits =
+    FixedIntegerEncoder.encode(type, 6) +
+    FixedIntegerEncoder.encode(version, 6) +
+    FibonacciIntegerRangeEncoder.encode(ids);
+  return CompressedBase64UrlEncoder.getInstance().encode(bits);
+}
+
+// Every US section the library knows, with the versions it encodes (only usnat has two).
+const US_SECTIONS = [...Sections.SECTION_ID_NAME_MAP].filter(([, name]) => /^us(?!pv1)/.test(name));
+const usVersions = (name: string): number[] => (name === 'usnat' ? [1, 2] : [1]);
+const versionField = (name: string): string => {
+  const model = new GppModel();
+  model.setFieldValue(name, 'SaleOptOut', 0);
+  return 'Version' in (model.getSection(name) as object) ? 'Version' : 'MspaVersion';
+};
+
+/**
+ * A US section of random field values (the opt-outs 0, 1 or 2, every other field too,
+ * the GPC sub-section in or out) added to `model`; returns the values set.
+ */
+function randomUsSection(model: GppModel, name: string, version: number): Record<string, unknown> {
+  const versionName = versionField(name);
+  model.setFieldValue(name, versionName, version);
+  const set: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(model.getSection(name) as Record<string, unknown>)) {
+    if (field === versionName || field.endsWith('SegmentType')) continue;
+    const next = typeof value === 'boolean' ? chance(0.5) : Array.isArray(value) ? value.map(() => below(3)) : below(3);
+    try {
+      model.setFieldValue(name, field, next);
+      set[field] = next;
+    } catch {
+      // MspaCoveredTransaction takes only 1 and 2.
+      set[field] = 1 + below(2);
+      model.setFieldValue(name, field, set[field]);
+    }
+  }
+  if ('Gpc' in set) model.setFieldValue(name, 'GpcSegmentIncluded', chance(0.5));
+  return set;
+}
+
+describe('TC strings', () => {
+  const every = tcString(ALL_PURPOSES);
+  const core = every.split('.')[0] ?? '';
+  const cases: [what: string, tcString: string, granted: StringGrants][] = [
+    ['no purpose', tcString([]), NOTHING],
+    ['purposes 1 and 8', tcString([1, 8]), ANALYTICS_ONLY],
+    ['purposes 1 to 4 and 7', tcString([1, 2, 3, 4, 7]), ADVERTISING_ONLY],
+    ['every purpose', every, EVERYTHING],
+    ['every purpose but 1', tcString(range(2, 11)), NOTHING],
+    ['every purpose but 7', tcString([1, 2, 3, 4, 5, 6, 8, 9, 10, 11]), ANALYTICS_ONLY],
+    ['every purpose but 8', tcString([1, 2, 3, 4, 7]), ADVERTISING_ONLY],
+    ['every purpose by legitimate interest only', tcString([], ALL_PURPOSES), NOTHING],
+    ['the core segment alone', core, EVERYTHING],
+    ['the core segment of a long vendor section', tcString(ALL_PURPOSES, [], 4095).split('.')[0] ?? '', EVERYTHING],
+    ['version 1 in the version field', `B${core.slice(1)}`, NOTHING],
+    ['version 3 in the version field', `D${core.slice(1)}`, NOTHING],
+    ['cut inside the fixed-width fields', core.slice(0, 35), NOTHING],
+    ['a character outside base64url', `${core.slice(0, 30)}+${core.slice(31)}`, NOTHING],
+    ['base64 padding', `${core}=`, NOTHING],
+    ['an empty core before the other segments', `.${every}`, NOTHING],
+    ['empty', '', NOTHING],
+    ['a US Privacy string', '1YNN', NOTHING],
+  ];
+  for (const [what, string, granted] of cases) {
+    test(`reads ${what}`, () => {
+      assert.deepEqual(grantsFromTcString(string), granted, string);
+    });
+  }
+
+  test('grants what the rules give for generated purpose choices, as a TC string and as a GPP tcfeuv2 section', () => {
+    for (let run = 0; run < 200; run++) {
+      const consents = new Set(someOf(ALL_PURPOSES, 0.75));
+      const legitimateInterests = someOf(ALL_PURPOSES, 0.5);
+      const granted = tcfRule(consents);
+      const string = tcString(consents, legitimateInterests, 2 + below(4094));
+      assert.deepEqual(grantsFromTcString(string), granted, string);
+      const gpp = gppString({
+        tcfeuv2: {
+          CmpId: below(4096),
+          PurposeConsents: purposeFlags(consents),
+          PurposeLegitimateInterests: purposeFlags(legitimateInterests),
+          VendorConsents: someOf(range(1, 50), 0.3),
+        },
+      });
+      assert.deepEqual(grantsFromGpp(gpp, undefined), granted, gpp);
+      assert.deepEqual(grantsFromGpp(gpp, [2]), granted, gpp);
+    }
+  });
+});
+
+describe('US Privacy strings', () => {
+  const cases: [usPrivacy: string, advertising: boolean][] = [
+    ['1YNN', true],
+    ['1---', true],
+    ['1NNY', true],
+    ['1YYN', false],
+    ['1-Y-', false],
+    // Malformed: another version, length, case or character.
+    ['2YNN', false],
+    ['1YN', false],
+    ['1YNNN', false],
+    ['1ynn', false],
+    ['1YXN', false],
+    [' 1YNN', false],
+    ['', false],
+  ];
+  test('withholds advertising on an opt-out of sale or a malformed string, never analytics', () => {
+    for (const [usPrivacy, advertising] of cases) {
+      assert.deepEqual(grantsFromUsPrivacy(usPrivacy), { analytics: true, advertising }, usPrivacy);
+    }
+  });
+
+  test('reads every string the library encodes, alone and as a GPP uspv1 section', () => {
+    const values = ['Y', 'N', '-'];
+    for (const Notice of values) {
+      for (const OptOutSale of values) {
+        for (const LspaCovered of values) {
+          const gpp = gppString({ uspv1: { Notice, OptOutSale, LspaCovered } });
+          const granted = { analytics: true, advertising: OptOutSale !== 'Y' };
+          assert.deepEqual(grantsFromUsPrivacy(gpp.split('~')[1] ?? ''), granted, gpp);
+          assert.deepEqual(grantsFromGpp(gpp, undefined), granted, gpp);
+        }
+      }
+    }
+  });
+});
+
+describe('GPP strings', () => {
+  const tcfAll = { tcfeuv2: { PurposeConsents: purposeFlags(ALL_PURPOSES) } };
+  const tcfNone = { tcfeuv2: { PurposeConsents: purposeFlags([]) } };
+  const soldOptedOut = { usnat: { SaleOptOut: 1, SharingOptOut: 2 } };
+  const notOptedOut = { usnat: { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 } };
+  const usnatCore = gppString(notOptedOut).split('~')[1]?.split('.')[0] ?? '';
+  const oneUsnat = gppString(notOptedOut);
+
+  const cases: [what: string, gpp: string, sectionIds: number[] | undefined, granted: StringGrants][] = [
+    // Which sections apply.
+    ['a header of no sections', 'DBAA', undefined, EVERYTHING],
+    ['no applicable section', gppString(tcfNone), [], EVERYTHING],
+    ['GPP\'s "no section applies"', gppString(tcfNone), [-1], EVERYTHING],
+    ['-1 among other ids', gppString(tcfAll), [-1, 2], NOTHING],
+    ['an applicable section the string does not hold', gppString(tcfAll), [8], NOTHING],
+    ['an applicable uspv1 section the string does not hold', gppString(tcfAll), [6], NOTHING],
+    ['every held section, when none are given', gppString({ ...tcfAll, ...soldOptedOut }), undefined, ANALYTICS_ONLY],
+    ['only the given sections', gppString({ ...tcfAll, ...soldOptedOut }), [2], EVERYTHING],
+    ['a US section alone', gppString({ ...tcfNone, ...notOptedOut }), [7], EVERYTHING],
+    ['each applicable section granting', gppString({ ...tcfNone, ...notOptedOut }), undefined, NOTHING],
+    ['a section id given twice', gppString({ ...tcfAll, ...soldOptedOut }), [7, 7], ANALYTICS_ONLY],
+    // Sections not read.
+    [
+      'the Canadian TCF section',
+      gppString({ tcfcav1: { PurposesExpressConsent: purposeFlags(ALL_PURPOSES) } }),
+      undefined,
+      NOTHING,
+    ],
+    ['usnat version 3', gppString({ usnat: { ...notOptedOut.usnat, Version: 3 } }), undefined, ANALYTICS_ONLY],
+    ['usnat version 0', withPart(oneUsnat, 1, `A${usnatCore.slice(1)}`), undefined, ANALYTICS_ONLY],
+    ['usca version 2', gppString({ usca: { SaleOptOut: 2, Version: 2 } }), undefined, ANALYTICS_ONLY],
+    ['usmd version 2', gppString({ usmd: { SaleOptOut: 2, MspaVersion: 2 } }), undefined, ANALYTICS_ONLY],
+    // The GPC sub-section is left to the browser's own signal.
+    [
+      'a GPC sub-section that says the signal is on',
+      gppString({ usnat: { ...notOptedOut.usnat, GpcSegmentIncluded: true, Gpc: true } }),
+      undefined,
+      EVERYTHING,
+    ],
+    // Sections that cannot be read.
+    ['a US section cut short', withPart(oneUsnat, 1, usnatCore.slice(0, 9)), undefined, NOTHING],
+    [
+      'a US section with a character outside base64url',
+      withPart(oneUsnat, 1, `${usnatCore.slice(0, 5)}+${usnatCore.slice(6)}`),
+      undefined,
+      NOTHING,
+    ],
+    ['an empty US section', withPart(oneUsnat, 1, ''), undefined, NOTHING],
+    [
+      'a malformed uspv1 section',
+      withPart(gppString({ uspv1: { OptOutSale: 'N' } }), 1, '1NN'),
+      undefined,
+      ANALYTICS_ONLY,
+    ],
+    [
+      'a tcfeuv2 section of version 1',
+      withPart(gppString(tcfAll), 1, `B${(gppString(tcfAll).split('~')[1] ?? '').slice(1)}`),
+      undefined,
+      NOTHING,
+    ],
+    // Headers that cannot be read.
+    ['a header of another type', `${gppHeader([7], 2)}~${usnatCore}`, undefined, NOTHING],
+    ['a header of version 2', `${gppHeader([7], 3, 2)}~${usnatCore}`, undefined, NOTHING],
+    ['a header cut short', `DBA~${usnatCore}`, undefined, NOTHING],
+    ['a header that lists fewer sections than the string holds', `${oneUsnat}~${usnatCore}`, undefined, NOTHING],
+    [
+      'a header that lists more sections than the string holds',
+      `${gppHeader([7, 8])}~${usnatCore}`,
+      undefined,
+      NOTHING,
+    ],
+    ['a header that ends inside an id', withPart(oneUsnat, 0, gppHeader([7]).slice(0, 4)), undefined, NOTHING],
+    ['a header that lists a million sections', `${gppHeader(range(1, 1_000_000))}~${usnatCore}`, undefined, NOTHING],
+    ['a header with a character outside base64url', `DB+BLA~${usnatCore}`, undefined, NOTHING],
+    ['an empty string', '', undefined, NOTHING],
+    ['a TC string', tcString(ALL_PURPOSES), undefined, NOTHING],
+    [
+      'three ids in a row, as a range in the header',
+      gppString({ ...notOptedOut, usca: { SaleOptOut: 2 }, usva: { SaleOptOut: 2 } }),
+      undefined,
+      EVERYTHING,
+    ],
+  ];
+  for (const [what, gpp, sectionIds, granted] of cases) {
+    test(`reads ${what}`, () => {
+      assert.deepEqual(grantsFromGpp(gpp, sectionIds), granted, gpp);
+    });
+  }
+
+  test('covers every US section the library knows', () => {
+    assert.deepEqual(
+      US_SECTIONS.map(([id]) => id),
+      range(7, 27),
+    );
+  });
+
+  for (const [id, name] of US_SECTIONS) {
+    for (const version of usVersions(name)) {
+      test(`grants what the rules give for generated ${name} (id ${id}) sections of version ${version}`, () => {
+        for (let run = 0; run < 24; run++) {
+          const model = new GppModel();
+          const granted = usRule(randomUsSection(model, name, version));
+          const gpp = model.encode();
+          assert.deepEqual(grantsFromGpp(gpp, undefined), granted, gpp);
+          assert.deepEqual(grantsFromGpp(gpp, [id]), granted, gpp);
+        }
+      });
+    }
+  }
+
+  test('reads a cut US core segment exactly when the library can', () => {
+    for (const [id, name] of US_SECTIONS) {
+      for (const version of usVersions(name)) {
+        const model = new GppModel();
+        randomUsSection(model, name, version);
+        const [header = '', section = ''] = model.encode().split('~');
+        const core = section.split('.')[0] ?? '';
+        for (let length = 0; length <= core.length; length++) {
+          const cut = `${header}~${core.slice(0, length)}`;
+          let libraryReads = true;
+          try {
+            new GppModel(cut).getFieldValueBySectionId(id, 'SaleOptOut');
+          } catch {
+            libraryReads = false;
+          }
+          // A US section that is read always grants analytics.
+          assert.equal(grantsFromGpp(cut, undefined).analytics, libraryReads, cut);
+        }
+      }
+    }
+  });
+
+  test('grants what the rules give for generated strings of several sections', () => {
+    for (let run = 0; run < 150; run++) {
+      const model = new GppModel();
+      const expected = new Map<number, StringGrants>();
+      if (chance(0.5)) {
+        const consents = new Set(someOf(ALL_PURPOSES, 0.8));
+        model.setFieldValue('tcfeuv2', 'PurposeConsents', purposeFlags(consents));
+        expected.set(2, tcfRule(consents));
+      }
+      if (chance(0.3)) {
+        const optedOut = chance(0.3);
+        model.setFieldValue('uspv1', 'OptOutSale', optedOut ? 'Y' : 'N');
+        expected.set(6, { analytics: true, advertising: !optedOut });
+      }
+      for (const [id, name] of someOf(US_SECTIONS, 0.15)) {
+        expected.set(id, usRule(randomUsSection(model, name, pick(usVersions(name)))));
+      }
+      const held = [...expected.keys()];
+      // Mostly the held ones, now and then one the string does not hold.
+      const sectionIds = chance(0.3) ? undefined : [...someOf(held, 0.6), ...(chance(0.1) ? [pick([5, 8, 28])] : [])];
+      const applicable = sectionIds ?? held;
+      const granted = bothOf(applicable.map((id) => expected.get(id) ?? NOTHING));
+      const gpp = model.encode();
+      assert.deepEqual(grantsFromGpp(gpp, sectionIds), granted, `${gpp} ${JSON.stringify(sectionIds)}`);
+    }
+  });
+});
+
+describe('section ids', () => {
+  const revoked = Proxy.revocable([], {});
+  revoked.revoke();
+  const throwing = [2];
+  Object.defineProperty(throwing, 0, {
+    get: () => {
+      throw new Error('unreadable');
+    },
+  });
+  const cases: [what: string, value: unknown, ids: number[] | null][] = [
+    ['as the SDK stores them', '2_7', [2, 7]],
+    ['separated by commas', '2,7', [2, 7]],
+    ['separated both ways', '2,7_8', [2, 7, 8]],
+    ['one id', '7', [7]],
+    ['"no section applies"', '-1', [-1]],
+    ['with leading zeros', '007', [7]],
+    ['numbers', [2, 7], [2, 7]],
+    ['digit strings', ['2', '7'], [2, 7]],
+    ['an empty list', [], []],
+    ['the most ids', Array<number>(1000).fill(7), Array<number>(1000).fill(7)],
+    ['an empty string', '', null],
+    ['an empty item', '2,,7', null],
+    ['a trailing separator', '2_', null],
+    ['spaces', '2, 7', null],
+    ['a letter', '2_a', null],
+    ['a float', '2.5', null],
+    ['a sign', '+2', null],
+    ['another negative id', '-2', null],
+    ['hexadecimal', '0x7', null],
+    ['an id past the safe integers', '99999999999999999999', null],
+    ['a float number', [2.5], null],
+    ['a negative number', [-2], null],
+    ['NaN', [Number.NaN], null],
+    ['Infinity', [Infinity], null],
+    ['a spaced digit string', ['7 '], null],
+    ['a nested list', [[7]], null],
+    ['a null item', [null], null],
+    ['a hole', [, 7], null], // eslint-disable-line no-sparse-arrays
+    ['over 1000 ids in a list', Array<number>(1001).fill(7), null],
+    ['over 1000 ids in a string', Array<string>(1001).fill('7').join('_'), null],
+    ['a bare number', 7, null],
+    ['null', null, null],
+    ['undefined', undefined, null],
+    ['an object', { 0: 7, length: 1 }, null],
+    ['a revoked Proxy', revoked.proxy, null],
+    ['a list whose item throws', throwing, null],
+  ];
+  test('reads ids from a string or a list, and nothing else', () => {
+    for (const [what, value, ids] of cases) assert.deepEqual(parseSectionIds(value), ids, what);
+  });
+
+  test('feed the GPP reader as the SDK stores them', () => {
+    const gpp = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([]) }, usnat: { SaleOptOut: 2 } });
+    assert.deepEqual(grantsFromGpp(gpp, parseSectionIds('7') ?? undefined), EVERYTHING);
+    assert.deepEqual(grantsFromGpp(gpp, parseSectionIds('2_7') ?? undefined), NOTHING);
+  });
+});
+
+describe('input that is not a consent string', () => {
+  const isGrants = (value: unknown): boolean =>
+    typeof value === 'object' &&
+    value !== null &&
+    Object.keys(value).sort().join() === 'advertising,analytics' &&
+    Object.values(value).every((flag) => typeof flag === 'boolean');
+  const readers: [name: string, read: (text: string) => StringGrants][] = [
+    ['TC string', grantsFromTcString],
+    ['US Privacy', grantsFromUsPrivacy],
+    ['GPP', (text) => grantsFromGpp(text, undefined)],
+    ['GPP of sections 2 and 7', (text) => grantsFromGpp(text, [2, 7])],
+  ];
+  const valid = [
+    tcString(ALL_PURPOSES, [2, 7]),
+    '1YNN',
+    gppString({ tcfeuv2: { PurposeConsents: purposeFlags(ALL_PURPOSES) }, uspv1: { OptOutSale: 'N' }, usnat: {} }),
+    gppString({ usca: { Gpc: true, GpcSegmentIncluded: true }, usri: { SaleOptOut: 1 } }),
+  ];
+  // Code points: the base64url set, the separators, padding and other base64 characters, and some that are not text.
+  const ALPHABET = Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_~.=+/, \u0000\ud800😀');
+  const randomText = (length: number): string => Array.from({ length }, () => pick(ALPHABET)).join('');
+
+  test('never throws on random, cut or altered strings', () => {
+    const strings = [
+      ...valid.flatMap((string) => range(0, string.length).map((length) => string.slice(0, length))),
+      ...valid.flatMap((string) =>
+        range(1, 50).map(() => {
+          const at = below(string.length);
+          return string.slice(0, at) + randomText(1 + below(3)) + string.slice(at + 1);
+        }),
+      ),
+      ...range(1, 500).map(() => randomText(below(120))),
+      `DBAB${'_'.repeat(5000)}`,
+    ];
+    for (const string of strings) {
+      for (const [name, read] of readers) assert.ok(isGrants(read(string)), `${name}: ${JSON.stringify(string)}`);
+    }
+  });
+
+  test('grants nothing for values that are not strings, and withholds advertising for US Privacy', () => {
+    const values: unknown[] = [null, undefined, 42, {}, ['1YNN'], Symbol('x')];
+    for (const value of values) {
+      const text = value as string;
+      assert.deepEqual(grantsFromTcString(text), NOTHING);
+      assert.deepEqual(grantsFromUsPrivacy(text), ANALYTICS_ONLY);
+      assert.deepEqual(grantsFromGpp(text, undefined), NOTHING);
+    }
+    const gpp = gppString({ usnat: { SaleOptOut: 2 } });
+    assert.deepEqual(grantsFromGpp(gpp, null as unknown as undefined), NOTHING);
+    assert.deepEqual(grantsFromGpp(gpp, '7' as unknown as number[]), NOTHING);
+  });
+});
