@@ -90,10 +90,30 @@ async function templateCopy(change: (source: string) => string): Promise<string>
 
 describe('the document', () => {
   test('in the "always" mode it is the template rendered without its consent markers', async () => {
-    const dir = await templateCopy((source) => source.replace(/^\{\{(?:#consent \w+|\/consent)\}\}\n/gm, ''));
+    const dir = await templateCopy((source) =>
+      source.replace(/^\{\{(?:#(?:consent|ungated) \w+|\/(?:consent|ungated))\}\}\n/gm, ''),
+    );
     const bare = await renderFile(path.join(dir, 'Privacy_Policy.html'), settings);
     assert.equal(await renderDocument(DOCUMENT, { ...settings, consent: { mode: 'always' } }), bare);
     assert.ok(!bare.includes('zubTagGate'));
+  });
+
+  // Addresses in attributes that the browser fetches at load by itself: every element's but a link's to a page.
+  const fetchedAtLoad = (html: string): string[] =>
+    [...html.matchAll(/<(?!a\s)\w+\s[^>]*?\b(?:src|href|srcset|poster|data)="([^"]*)"/g)].map(([, url = '']) => url);
+
+  test('in a gated mode it asks no host but its own for anything at load, the favicon included', async () => {
+    const always = fetchedAtLoad(await renderDocument(DOCUMENT, settings));
+    assert.ok(always.includes(`${settings.site.origin}/static/img/favicon.png`), always.join(' '));
+    for (const mode of ['signals', 'app']) {
+      const fetched = fetchedAtLoad(await renderDocument(DOCUMENT, { ...settings, consent: { mode } }));
+      assert.ok(fetched.length > 0);
+      assert.deepEqual(
+        fetched.filter((url) => /^[a-z][a-z\d+.-]*:|^\/\//i.test(url)),
+        [],
+        mode,
+      );
+    }
   });
 
   test('in a gated mode a script address keeps its value, escaped for the script it lands in', async () => {
