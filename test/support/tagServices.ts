@@ -2,7 +2,8 @@
 // a small script that speaks the service's page interface (command queue, data layer,
 // page-global names) and records what the page handed it in `window.__tagRecords`, one
 // list per event: [service, ...values]. The tag-management stand-in runs the container
-// kept in tags/, rendered with the same settings as the page.
+// kept in tags/, rendered with the same settings as the page. At the end: the consent
+// strings an app hands the page, encoded by the IAB's reference libraries.
 import { GppModel } from '@iabgpp/cmpapi';
 import * as tcf from '@iabtechlabtcf/core';
 import type { Page, Route } from '@playwright/test';

@@ -182,6 +182,7 @@ describe('the zubConsent record', () => {
     ],
     ['inherited members', Object.create({ analytics: true, advertising: true, tcString: TC_ALL }) as object, []],
     ['a Proxy', new Proxy({ analytics: true, advertising: true }, {}), []],
+    ['a record with a method, which cannot be cloned', { analytics: true, advertising: true, update: () => true }, []],
     [
       'a Proxy whose descriptors lie',
       new Proxy(
