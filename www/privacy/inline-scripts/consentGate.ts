@@ -31,8 +31,9 @@ export const MAX_ADDRESS_VALUE = 200;
 
 /**
  * The longest TC or GPP string that is read at all, in the address or the record. A TC
- * string with a vendor bit field, its legitimate interests and the disclosed vendors for
- * today's 1,000-odd vendors is near 1,000 characters; publisher restrictions add more.
+ * string with bit fields of consents, legitimate interests and disclosed vendors for 1,400
+ * vendors is about 750 characters; publisher restrictions and a GPP string's further
+ * sections add to that, far from this limit.
  */
 export const MAX_CONSENT_STRING = 8192;
 
