@@ -159,17 +159,11 @@ const purposeHosts = (purpose: keyof typeof PURPOSE_SERVICES): string[] =>
   [...new Set(PURPOSE_SERVICES[purpose].map((service) => new URL(scripts[service]).host))].sort();
 
 /**
- * The outside hosts that a gated document asked for. The browser itself fetches the icon
- * that the document links (headless Chromium fetches none), so a request for exactly that
- * address's host is the browser's, not the tags'; the document's own link is read, and once
- * it links no outside icon this allowance finds nothing.
+ * The outside hosts that a gated document asked for. A gated document links no outside
+ * icon, so every request the browser makes of another host is a tag's.
  */
-async function tagHosts(page: Page): Promise<string[]> {
-  const icon = await page.run<string>("const l = document.querySelector('link[rel~=icon]'); return l ? l.href : ''");
-  const iconHost = icon.startsWith('https:') || icon.startsWith('http:') ? new URL(icon).host : '';
-  const asked = hosts(page.proxy.requests);
-  if (iconHost && asked.includes(iconHost)) console.log(`# the browser asked for the document's icon at ${iconHost}`);
-  return asked.filter((host) => host !== iconHost);
+function tagHosts(page: Page): string[] {
+  return hosts(page.proxy.requests);
 }
 
 const ROWS: Row[] = [
@@ -391,7 +385,7 @@ const ROWS: Row[] = [
         'the load',
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.deepEqual(await tagHosts(page), [...expected]);
+      assert.deepEqual(tagHosts(page), [...expected]);
     },
   })),
 ];
