@@ -171,6 +171,8 @@ function sendGlobalPrivacyControl(): void {
   Object.defineProperty(Navigator.prototype, 'globalPrivacyControl', { get: () => true, configurable: true });
 }
 
+const ALWAYS_ICON = `${settings.site.origin}/static/img/favicon.png`;
+
 function outsideRequests(page: Page): string[] {
   const urls: string[] = [];
   page.on('request', (request) => {
@@ -356,7 +358,10 @@ for (const testCase of cases) {
     await expect.poll(() => reports(page)).toEqual(expectedReports(granted, consentMode));
 
     const expectedScripts = granted.flatMap((purpose) => SERVICES[purpose].map((service) => scripts[service]));
-    expect(new Set(requests)).toEqual(new Set(expectedScripts));
+    // The "always" document links its icon on the main site, which a full browser fetches
+    // (the headless build does not); a gated document links none.
+    const tags = consentMode ? requests : requests.filter((url) => url !== ALWAYS_ICON);
+    expect(new Set(tags)).toEqual(new Set(expectedScripts));
 
     const setUp = (name: string): boolean => Boolean(setup && SET_UP_GLOBALS[setup]?.includes(name));
     const written = await page.evaluate(
