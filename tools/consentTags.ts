@@ -5,6 +5,7 @@
 //   <script>BODY</script>          becomes  <script>zubTagGate.run(purpose, function () {BODY});</script>
 //   <script src="URL"></script>    becomes  <script>zubTagGate.load(purpose, URL);</script>
 //   <noscript>...</noscript>       is left out: a page without scripting cannot learn the choice.
+// The document's favicon, on another host, goes too (`{{#ungated}}` below).
 // Each result is static text, so a Content-Security-Policy can name it by its hash.
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -117,10 +118,16 @@ async function placeConsentGate(mode: ConsentMode, html: string): Promise<string
   return `${html.slice(0, at)}<script>${await gateScript(mode)}</script>\n${indent}${html.slice(at)}`;
 }
 
-/** Renders a document template in the view's consent mode, its tags gated or not. */
+/**
+ * Renders a document template in the view's consent mode, its tags gated or not. Content
+ * between `{{#ungated what}}` and `{{/ungated}}` asks another host for something at load
+ * (the favicon on the main site): it stays in "always" and goes in a gated mode, whose
+ * document asks no host but its own before the reader's choice is known.
+ */
 export async function renderDocument(file: string, view: unknown): Promise<string> {
   const mode = consentModeOf(view);
   const consent = (purpose: string, content: string, where: string): string =>
     renderConsentSection(mode, purpose, content, where);
-  return placeConsentGate(mode, await renderFile(file, view, { consent }));
+  const ungated = (_what: string, content: string): string => (mode === 'always' ? content : '');
+  return placeConsentGate(mode, await renderFile(file, view, { consent, ungated }));
 }

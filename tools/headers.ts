@@ -38,10 +38,10 @@ export const DOCUMENT_CACHE_CONTROL = 'no-cache';
 export const ASSET_CACHE_CONTROL = 'public, max-age=3600';
 
 /**
- * Powerful features that neither the page nor its tags use. `unload` stays allowed:
- * the animation library adds an unload listener when it loads, and where the policy
- * refuses it the browser logs a console error on every load; the page itself leaves
- * on pagehide.
+ * Powerful features that neither the page nor its tags use. `unload` among them: the
+ * page leaves on pagehide, and refused, the animation library's empty unload listener
+ * no longer keeps the page out of the back-forward cache. The browser logs that refusal
+ * once a load, as Chromium 158 does by default wherever no policy is sent.
  */
 const DENIED_FEATURES = [
   'accelerometer',
@@ -58,6 +58,7 @@ const DENIED_FEATURES = [
   'publickey-credentials-get',
   'screen-wake-lock',
   'serial',
+  'unload',
   'usb',
   'xr-spatial-tracking',
 ] as const;

@@ -1,6 +1,6 @@
 // The reader's privacy choices. The privacy document is rendered in each consent mode
 // from the same template and settings as the build, and served at its own address (so
-// that the `consent` parameter reaches it) under a Content-Security-Policy that allows
+// that the address parameters reach it) under a Content-Security-Policy that allows
 // only this server, the services' hosts and the hashes of the inline scripts. The
 // stand-in services, with the kept container, record what the page hands them.
 import { createHash } from 'node:crypto';
@@ -12,7 +12,16 @@ import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
 import { renderDocument } from '../../tools/consentTags.ts';
 import type { Purpose } from '../../www/privacy/inline-scripts/consentGate.ts';
 import { expect, OUTSIDE_HOSTS, test, waitForStart } from '../support/fixtures.ts';
-import { routeTagServices, serviceScripts, tagRecords, tagSettings, type Service } from '../support/tagServices.ts';
+import {
+  gppString,
+  purposeFlags,
+  routeTagServices,
+  serviceScripts,
+  tagRecords,
+  tagSettings,
+  tcString,
+  type Service,
+} from '../support/tagServices.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
 const settings = await tagSettings();
@@ -79,7 +88,9 @@ type HandOver =
   | { record: Record<string, unknown> }
   | 'text'
   | 'a member that throws'
+  | 'getters granting all'
   | 'a proxy granting all'
+  | 'a proxy whose descriptors lie'
   | 'a global that throws';
 
 function setHandOver(handOver: HandOver): void {
@@ -93,8 +104,22 @@ function setHandOver(handOver: HandOver): void {
         throw new Error('hostile member');
       },
     };
+  } else if (handOver === 'getters granting all') {
+    w.zubConsent = {
+      get analytics() {
+        return true;
+      },
+      get advertising() {
+        return true;
+      },
+    };
   } else if (handOver === 'a proxy granting all') {
     w.zubConsent = new Proxy({ analytics: true, advertising: true }, {});
+  } else if (handOver === 'a proxy whose descriptors lie') {
+    w.zubConsent = new Proxy(
+      {},
+      { getOwnPropertyDescriptor: () => ({ value: true, writable: true, enumerable: true, configurable: true }) },
+    );
   } else {
     Object.defineProperty(window, 'zubConsent', {
       get() {
@@ -104,10 +129,49 @@ function setHandOver(handOver: HandOver): void {
   }
 }
 
+/** What a script before the document's own (the app's) may leave on the page. */
+type Setup = 'no structuredClone' | 'a frozen data layer' | 'a data layer that is no array' | 'a preset gate';
+
+/** The page globals that a setup itself writes, left out of the check of what the tags wrote. */
+const SET_UP_GLOBALS: Partial<Record<Setup, string[]>> = {
+  'a frozen data layer': ['dataLayer'],
+  'a data layer that is no array': ['dataLayer'],
+};
+
+function prepare(setup: Setup): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (setup === 'no structuredClone') {
+    // As in WebView 94 to 97 and iOS 15.0 to 15.3.
+    delete w.structuredClone;
+  } else if (setup === 'a frozen data layer') {
+    w.dataLayer = Object.freeze([]);
+  } else if (setup === 'a data layer that is no array') {
+    w.dataLayer = { push: () => 0 };
+  } else {
+    // A gate that runs every tag, held as a global declared with `var` is.
+    const load = (_purpose: string, src: string): void => {
+      const script = document.createElement('script');
+      script.src = src;
+      document.head.append(script);
+    };
+    const run = (_purpose: string, tag: () => void): void => {
+      tag();
+    };
+    Object.defineProperty(window, 'zubTagGate', {
+      value: { run, load },
+      writable: true,
+      enumerable: true,
+      configurable: false,
+    });
+  }
+}
+
 function sendGlobalPrivacyControl(): void {
   // Chromium has no such signal of its own.
   Object.defineProperty(Navigator.prototype, 'globalPrivacyControl', { get: () => true, configurable: true });
 }
+
+const ALWAYS_ICON = `${settings.site.origin}/static/img/favicon.png`;
 
 function outsideRequests(page: Page): string[] {
   const urls: string[] = [];
@@ -172,6 +236,7 @@ async function reports(page: Page): Promise<Record<string, string[]>> {
 
 interface Case {
   mode: ConsentMode;
+  setup?: Setup;
   address?: string;
   global?: HandOver;
   signal?: boolean;
@@ -180,6 +245,21 @@ interface Case {
 
 const ALL: Purpose[] = ['analytics', 'advertising'];
 const BOTH = { record: { analytics: true, advertising: true } };
+
+// The consent SDK's strings, by the name the test titles give them.
+const STRINGS: Record<string, string> = {
+  'TC(all)': tcString([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]),
+  'TC(1,8)': tcString([1, 8]),
+  'TC(1,2,3,4,7)': tcString([1, 2, 3, 4, 7]),
+  'GPP(usnat sale opted out)': gppString({ usnat: { SaleOptOut: 1 } }),
+  'GPP(tcfeuv2 1,8 + usnat)': gppString({
+    tcfeuv2: { PurposeConsents: purposeFlags([1, 8]) },
+    usnat: { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 },
+  }),
+};
+const string = (name: string): string => STRINGS[name] ?? '';
+const named = (text: string): string =>
+  Object.entries(STRINGS).reduce((out, [name, value]) => out.replaceAll(value, name), text);
 
 const cases: Case[] = [
   // "always" takes no choice at all.
@@ -211,11 +291,52 @@ const cases: Case[] = [
   { mode: 'app', global: 'a member that throws', granted: [] },
   { mode: 'app', global: 'a proxy granting all', granted: [] },
   { mode: 'app', address: 'consent=analytics,advertising', global: 'a global that throws', granted: [] },
+  { mode: 'app', global: 'getters granting all', granted: [] },
+  // Where structuredClone is missing, a Proxy is refused all the same, and a plain record still grants.
+  { mode: 'app', setup: 'no structuredClone', global: 'a proxy whose descriptors lie', granted: [] },
+  { mode: 'app', setup: 'no structuredClone', global: BOTH, granted: ALL },
+  // A data layer that cannot carry the consent default keeps analytics out.
+  { mode: 'app', setup: 'a frozen data layer', global: BOTH, granted: ['advertising'] },
+  { mode: 'app', setup: 'a data layer that is no array', global: BOTH, granted: ['advertising'] },
+  // The gate replaces a preset one: the tags follow the reader's choice, not the preset's.
+  { mode: 'app', setup: 'a preset gate', address: 'consent=analytics', granted: ['analytics'] },
+  // The consent SDK's strings: in the address, in the record, both, with the signal.
+  { mode: 'app', address: `gdpr=1&gdpr_consent=${string('TC(all)')}`, granted: ALL },
+  { mode: 'app', address: `gdpr_consent=${string('TC(1,8)')}`, granted: ['analytics'] },
+  { mode: 'app', address: `gdpr=0&gdpr_consent=${string('TC(1,8)')}`, granted: ALL },
+  { mode: 'app', address: 'gdpr=1', granted: [] },
+  { mode: 'app', address: `gpp=${string('GPP(usnat sale opted out)')}&gpp_sid=7`, granted: ['analytics'] },
+  { mode: 'app', address: `gpp=${string('GPP(tcfeuv2 1,8 + usnat)')}&gpp_sid=7`, granted: ALL },
+  { mode: 'app', address: 'us_privacy=1YYN', granted: ['analytics'] },
+  { mode: 'app', address: 'us_privacy=1NNN&us_privacy=1NNN', granted: [] },
+  {
+    mode: 'app',
+    global: { record: { gdprApplies: true, tcString: string('TC(1,2,3,4,7)') } },
+    granted: ['advertising'],
+  },
+  {
+    mode: 'app',
+    global: { record: { gppString: string('GPP(tcfeuv2 1,8 + usnat)'), gppSid: [2, 7] } },
+    granted: ['analytics'],
+  },
+  { mode: 'app', global: { record: { usPrivacy: '1NNN', analytics: true } }, granted: ['analytics'] },
+  {
+    mode: 'app',
+    address: `gdpr=1&gdpr_consent=${string('TC(all)')}`,
+    global: { record: { gppString: string('GPP(usnat sale opted out)') } },
+    granted: ['analytics'],
+  },
+  { mode: 'app', address: 'consent=analytics,advertising&gdpr=1', global: BOTH, granted: [] },
+  { mode: 'app', address: 'gdpr=0', global: { record: { usPrivacy: '1NNN' } }, signal: true, granted: ['analytics'] },
 ];
 
-function describeCase({ mode, address, global, signal, granted }: Case): string {
-  const handOver = typeof global === 'object' ? JSON.stringify(global.record) : global;
-  const given = [address && `?${address.length > 60 ? `${address.slice(0, 30)}... (${address.length})` : address}`];
+function describeCase({ mode, setup, address: written, global, signal, granted }: Case): string {
+  const handOver = typeof global === 'object' ? named(JSON.stringify(global.record)) : global;
+  const address = written && named(written);
+  const given = [
+    setup,
+    address && `?${address.length > 60 ? `${address.slice(0, 30)}... (${address.length})` : address}`,
+  ];
   given.push(handOver && `zubConsent ${handOver}`, signal ? 'GPC' : undefined);
   const what = given.filter(Boolean).join(', ') || 'nothing handed over';
   return `${mode}, ${what}: ${granted.length ? granted.join(' and ') : 'nothing'} granted`;
@@ -223,10 +344,11 @@ function describeCase({ mode, address, global, signal, granted }: Case): string 
 
 for (const testCase of cases) {
   test(describeCase(testCase), async ({ page }) => {
-    const { mode, address, global, signal, granted } = testCase;
+    const { mode, setup, address, global, signal, granted } = testCase;
     const consentMode = mode !== 'always';
     await routeTagServices(page, { container: true });
     await serveMode(page, mode);
+    if (setup) await page.addInitScript(prepare, setup);
     if (global) await page.addInitScript(setHandOver, global);
     if (signal) await page.addInitScript(sendGlobalPrivacyControl);
     const requests = outsideRequests(page);
@@ -236,13 +358,17 @@ for (const testCase of cases) {
     await expect.poll(() => reports(page)).toEqual(expectedReports(granted, consentMode));
 
     const expectedScripts = granted.flatMap((purpose) => SERVICES[purpose].map((service) => scripts[service]));
-    expect(new Set(requests)).toEqual(new Set(expectedScripts));
+    // The "always" document links its icon on the main site, which a full browser fetches
+    // (the headless build does not); a gated document links none.
+    const tags = consentMode ? requests : requests.filter((url) => url !== ALWAYS_ICON);
+    expect(new Set(tags)).toEqual(new Set(expectedScripts));
 
+    const setUp = (name: string): boolean => Boolean(setup && SET_UP_GLOBALS[setup]?.includes(name));
     const written = await page.evaluate(
       (names) => names.filter((name) => name in window),
-      ALL.flatMap((purpose) => GLOBALS[purpose]),
+      ALL.flatMap((purpose) => GLOBALS[purpose]).filter((name) => !setUp(name)),
     );
-    expect(written).toEqual(granted.flatMap((purpose) => GLOBALS[purpose]));
+    expect(written).toEqual(granted.flatMap((purpose) => GLOBALS[purpose]).filter((name) => !setUp(name)));
 
     if (granted.includes('analytics')) {
       await expect
@@ -292,6 +418,13 @@ test.describe('a gated document with scripting off', () => {
       await page.waitForLoadState('load');
       expect(requests).toEqual([]);
       expect(await page.locator('noscript').count()).toBe(0);
+      // Not every browser fetches what the document names at load (the favicon): none is elsewhere.
+      const elsewhere = await page.evaluate(() =>
+        Array.from(document.querySelectorAll('[src], link[href]'), (element) =>
+          element.getAttribute(element.hasAttribute('src') ? 'src' : 'href'),
+        ).filter((url) => new URL(url ?? '', location.href).origin !== location.origin),
+      );
+      expect(elsewhere).toEqual([]);
     });
   }
 });

@@ -13,7 +13,7 @@ import { build } from '../../tools/build.ts';
 import { outputPaths } from '../../tools/paths.ts';
 import { createSiteServer, siteRoots } from '../../tools/server.ts';
 import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
-import { expect, test, waitForStart } from '../support/fixtures.ts';
+import { expect, REFUSED_UNLOAD, test, waitForStart } from '../support/fixtures.ts';
 import { routeTagServices, tagRecords } from '../support/tagServices.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
@@ -96,7 +96,9 @@ test.describe('with the whole policy enforced', () => {
     const violations = await recordViolations(page);
     const policyWarnings: string[] = [];
     page.on('console', (message) => {
-      if (/policy/i.test(message.text())) policyWarnings.push(`${message.type()}: ${message.text()}`);
+      const text = message.text();
+      // The one refusal the policy means: the animation library's unload listener.
+      if (/policy/i.test(text) && text !== REFUSED_UNLOAD) policyWarnings.push(`${message.type()}: ${text}`);
     });
     await routeTagServices(page, { container: true });
     // The address that fires the container's sign-up pixel as well.
@@ -120,7 +122,7 @@ test.describe('with the whole policy enforced', () => {
     await expect.poll(async () => (await tagRecords(page, 'pixel')).at(-1)).toEqual(['track', 'Lead']);
 
     expect(await violations()).toEqual([]);
-    // No feature of the permissions policy is unknown to the browser, and none is refused to the page.
+    // No feature of the permissions policy is unknown to the browser, and none but unload is refused to the page.
     expect(policyWarnings).toEqual([]);
     expect(
       await page.evaluate(() => {
@@ -131,7 +133,7 @@ test.describe('with the whole policy enforced', () => {
       ['camera', false],
       ['geolocation', false],
       ['payment', false],
-      ['unload', true],
+      ['unload', false],
     ]);
   });
 

@@ -173,10 +173,17 @@ test.describe('where Tab stops', () => {
       test('Tab and Shift+Tab stop only on what the reader sees, each stop ringed at 3:1', async ({ page }) => {
         await openPaused(page, SITE_PAGE);
 
+        // Past the last stop the headless build leaves the page (the body has the focus),
+        // while Debian's full build, like WebKit, wraps round to the first stop: a walk
+        // ends at either.
         const forward: string[] = [];
-        for (let name = await pressAndCheck(page, 'Tab'); name !== 'body'; name = await pressAndCheck(page, 'Tab')) {
+        for (
+          let name = await pressAndCheck(page, 'Tab');
+          name !== 'body' && name !== forward[0];
+          name = await pressAndCheck(page, 'Tab')
+        ) {
           forward.push(name);
-          expect(forward.length, 'Tab leaves the page in the end').toBeLessThan(60);
+          expect(forward.length, 'Tab leaves the page or comes round in the end').toBeLessThan(60);
         }
         expect(forward.slice(0, chrome.length)).toEqual(chrome);
         expect(forward.at(-1)).toBe('.postfooter Get started');
@@ -186,12 +193,12 @@ test.describe('where Tab stops', () => {
         const headerFixed: boolean[] = [];
         for (
           let name = await pressAndCheck(page, 'Shift+Tab');
-          name !== 'body';
+          name !== 'body' && name !== backward[0];
           name = await pressAndCheck(page, 'Shift+Tab')
         ) {
           backward.push(name);
           if (name.startsWith('#header ')) headerFixed.push(await page.locator('#header.state-fixed').isVisible());
-          expect(backward.length, 'Shift+Tab leaves the page in the end').toBeLessThan(60);
+          expect(backward.length, 'Shift+Tab leaves the page or comes round in the end').toBeLessThan(60);
         }
         expect(backward).toEqual(forward.toReversed());
         expect(headerFixed[0], 'the header is fixed when the focus comes back to it').toBe(fixedOnTheWayBack);

@@ -123,6 +123,11 @@ test.describe('which leaving event it listens to', () => {
         await page.addInitScript(() => {
           delete (window as Partial<Window>).onpagehide;
         });
+        // A platform without pagehide is one that still runs unload handlers.
+        await page.route(`**${PAGE}`, async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, headers: { ...response.headers(), 'permissions-policy': 'unload=*' } });
+        });
       }
       await page.goto(PAGE);
       await waitForStart(page);

@@ -1,5 +1,5 @@
-// The reader's privacy choices: the consent setting, the address parameter that an app
-// hands the choice over with, and the document each mode renders.
+// The reader's privacy choices: the consent setting, the address and the `zubConsent`
+// record that an app hands the choice over with, and the document each mode renders.
 import assert from 'node:assert/strict';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,7 +8,14 @@ import { paths } from '../../tools/paths.ts';
 import { DEFAULT_SETTINGS_FILE, loadSettings, parseSettings, SettingsError } from '../../tools/settings.ts';
 import { renderDocument } from '../../tools/consentTags.ts';
 import { renderFile, TemplateError } from '../../tools/template.ts';
-import { grantsFromAddress, MAX_ADDRESS_VALUE } from '../../www/privacy/inline-scripts/consentGate.ts';
+import {
+  grantsFromAddress,
+  grantsFromRecord,
+  MAX_ADDRESS_VALUE,
+  MAX_CONSENT_STRING,
+  type Grants,
+} from '../../www/privacy/inline-scripts/consentGate.ts';
+import { gppString, purposeFlags, tcString } from '../support/tagServices.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const PRIVACY = path.join(paths.www, 'privacy');
@@ -16,18 +23,34 @@ const DOCUMENT = path.join(PRIVACY, 'Privacy_Policy.html');
 const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
 const settings = await loadSettings();
 
-describe('the address parameter', () => {
+const ALL = ['analytics', 'advertising'];
+const grantedOf = (grants: Grants | null): string[] | null =>
+  grants && (['analytics', 'advertising'] as const).filter((purpose) => grants[purpose]);
+
+// What the app's consent SDK stores, for the purposes each grants by the rules.
+const TC_ALL = tcString([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+const TC_ANALYTICS = tcString([1, 8]);
+const TC_ADVERTISING = tcString([1, 2, 3, 4, 7]);
+const TC_INTERESTS_ONLY = tcString([1], [2, 3, 4, 7, 8]);
+const GPP_US_NO_OPT_OUT = gppString({ usnat: { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 } });
+const GPP_US_SALE_OPT_OUT = gppString({ usnat: { SaleOptOut: 1 } });
+// The EU section grants analytics only, the national US section withholds nothing.
+const GPP_EU_ANALYTICS_US = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([1, 8]) }, usnat: { SaleOptOut: 2 } });
+/** A TC string padded to `length` with a segment that no rule reads. */
+const padded = (tc: string, length: number): string => `${tc}.${'A'.repeat(length - tc.length - 1)}`;
+
+describe('the address', () => {
   const cases: [search: string, granted: string[] | null][] = [
     ['', null],
     ['?lang=en', null],
     ['?Consent=analytics', null],
     ['?consent=analytics', ['analytics']],
     ['?lang=en&consent=advertising&x=1', ['advertising']],
-    ['?consent=analytics,advertising', ['analytics', 'advertising']],
-    ['?consent=advertising,,analytics,advertising', ['analytics', 'advertising']],
+    ['?consent=analytics,advertising', ALL],
+    ['?consent=advertising,,analytics,advertising', ALL],
     // Encoded commas and spaces decode before the list is read.
-    ['?consent=analytics%2Cadvertising', ['analytics', 'advertising']],
-    ['?consent=analytics,+advertising%20', ['analytics', 'advertising']],
+    ['?consent=analytics%2Cadvertising', ALL],
+    ['?consent=analytics,+advertising%20', ALL],
     // Unknown words, other spellings and broken escapes are ignored.
     ['?consent=Analytics,ads,advertising', ['advertising']],
     ['?consent=analytics%zz,advertising', ['advertising']],
@@ -40,12 +63,193 @@ describe('the address parameter', () => {
     [`?consent=analytics,${' '.repeat(MAX_ADDRESS_VALUE - 'analytics,'.length)}`, ['analytics']],
     [`?consent=analytics,${' '.repeat(MAX_ADDRESS_VALUE - 'analytics,'.length + 1)}`, []],
     [`?consent=${'analytics,'.repeat(1000)}`, []],
+    // TCF: the string is read unless gdpr=0 says the GDPR does not apply.
+    [`?gdpr=1&gdpr_consent=${TC_ALL}`, ALL],
+    [`?gdpr=1&gdpr_consent=${TC_ANALYTICS}`, ['analytics']],
+    [`?gdpr_consent=${TC_ADVERTISING}`, ['advertising']],
+    [`?gdpr=1&gdpr_consent=${TC_INTERESTS_ONLY}`, []],
+    [`?gdpr=0&gdpr_consent=${TC_INTERESTS_ONLY}`, ALL],
+    ['?gdpr=0', ALL],
+    ['?gdpr=1', []],
+    ['?gdpr=1&gdpr_consent=', []],
+    ['?gdpr=1&gdpr_consent=not-a-tc-string', []],
+    [`?gdpr=true&gdpr_consent=${TC_ALL}`, []],
+    [`?gdpr=&gdpr_consent=${TC_ALL}`, []],
+    [`?gdpr=1&gdpr=1&gdpr_consent=${TC_ALL}`, []],
+    [`?gdpr=1&gdpr_consent=${TC_ALL}&gdpr_consent=${TC_ALL}`, []],
+    // A repeated or overlong parameter fails closed even where the string would not be read.
+    [`?gdpr=0&gdpr_consent=${TC_ALL}&gdpr_consent=${TC_ALL}`, []],
+    [`?gdpr_consent=${padded(TC_ALL, MAX_CONSENT_STRING)}`, ALL],
+    [`?gdpr_consent=${padded(TC_ALL, MAX_CONSENT_STRING + 1)}`, []],
+    [`?gdpr=0&gdpr_consent=${padded(TC_ALL, MAX_CONSENT_STRING + 1)}`, []],
+    // GPP: the sections of gpp_sid, else every section the string holds.
+    [`?gpp=${GPP_US_NO_OPT_OUT}`, ALL],
+    [`?gpp=${GPP_US_SALE_OPT_OUT}&gpp_sid=7`, ['analytics']],
+    [`?gpp=${GPP_EU_ANALYTICS_US}`, ['analytics']],
+    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=2_7`, ['analytics']],
+    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=2,7`, ['analytics']],
+    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=7`, ALL],
+    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=8`, []],
+    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=seven`, []],
+    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=`, []],
+    ['?gpp_sid=7', []],
+    ['?gpp=', []],
+    [`?gpp=${GPP_US_NO_OPT_OUT}&gpp=${GPP_US_NO_OPT_OUT}`, []],
+    [`?gpp=${GPP_US_NO_OPT_OUT}&gpp_sid=7&gpp_sid=7`, []],
+    // US Privacy withholds advertising only.
+    ['?us_privacy=1NNN', ALL],
+    ['?us_privacy=1---', ALL],
+    ['?us_privacy=1YNN', ALL],
+    ['?us_privacy=1YYN', ['analytics']],
+    ['?us_privacy=1YN', ['analytics']],
+    ['?us_privacy=1NNN&us_privacy=1NNN', []],
+    // Every way that is present must grant.
+    ['?consent=analytics,advertising&us_privacy=1NYN', ['analytics']],
+    [`?consent=advertising&gdpr=1&gdpr_consent=${TC_ALL}`, ['advertising']],
+    [`?gdpr=1&gdpr_consent=${TC_ALL}&gpp=${GPP_US_SALE_OPT_OUT}&us_privacy=1NNN`, ['analytics']],
+    [`?gdpr=0&gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=7&us_privacy=1NNN`, ALL],
+    [`?consent=analytics,advertising&gdpr=1`, []],
   ];
-  test('grants the listed purposes; none, empty, repeated or overlong grant nothing', () => {
+  test('grants what every parameter present grants; a repeated or overlong one grants nothing', () => {
     for (const [search, granted] of cases) {
-      const grants = grantsFromAddress(search);
-      const result = grants && (['analytics', 'advertising'] as const).filter((purpose) => grants[purpose]);
-      assert.deepEqual(result, granted, search.slice(0, 60));
+      assert.deepEqual(grantedOf(grantsFromAddress(search)), granted, search.slice(0, 80));
+    }
+  });
+});
+
+describe('the zubConsent record', () => {
+  const cases: [what: string, record: unknown, granted: string[]][] = [
+    ['text', 'analytics,advertising', []],
+    ['null', null, []],
+    ['no member it knows', { consent: 'analytics' }, []],
+    ['analytics', { analytics: true }, ['analytics']],
+    ['both', { analytics: true, advertising: true }, ALL],
+    ['members not true', { analytics: 'true', advertising: 1 }, []],
+    // Where the record has one of its own members, they hand over a choice beside the strings.
+    ['only a TC string', { tcString: TC_ALL }, ALL],
+    ['a TC string and analytics', { tcString: TC_ALL, analytics: true }, ['analytics']],
+    ['a TC string and advertising false', { tcString: TC_ALL, advertising: false }, []],
+    ['gdprApplies true and a TC string', { gdprApplies: true, tcString: TC_ANALYTICS }, ['analytics']],
+    ['gdprApplies false', { gdprApplies: false, tcString: TC_INTERESTS_ONLY }, ALL],
+    ['gdprApplies true alone', { gdprApplies: true }, []],
+    ['gdprApplies as stored (1)', { gdprApplies: 1, tcString: TC_ALL }, []],
+    ['a TC string that is no string', { gdprApplies: true, tcString: 2 }, []],
+    [
+      'an overlong TC string',
+      { gdprApplies: true, tcString: padded(TC_ALL, MAX_CONSENT_STRING + 1), analytics: true },
+      [],
+    ],
+    // A key the SDK never wrote comes over as null: absent, not a choice.
+    ['null strings beside US Privacy', { tcString: null, gdprApplies: null, usPrivacy: '1NNN' }, ALL],
+    ['only null strings', { tcString: null, gppString: undefined }, []],
+    ['a GPP string', { gppString: GPP_EU_ANALYTICS_US }, ['analytics']],
+    ['gppSid as an array', { gppString: GPP_EU_ANALYTICS_US, gppSid: [7] }, ALL],
+    ['gppSid as digit strings', { gppString: GPP_EU_ANALYTICS_US, gppSid: ['2', '7'] }, ['analytics']],
+    ['gppSid as stored', { gppString: GPP_EU_ANALYTICS_US, gppSid: '2_7' }, ['analytics']],
+    ['gppSid malformed', { gppString: GPP_EU_ANALYTICS_US, gppSid: [7.5] }, []],
+    ['gppSid an object', { gppString: GPP_EU_ANALYTICS_US, gppSid: { 0: 7, length: 1 } }, []],
+    ['gppSid without a string', { gppSid: [7] }, []],
+    ['gppSid sparse and huge', { gppString: GPP_US_NO_OPT_OUT, gppSid: Object.assign([], { length: 2 ** 30 }) }, []],
+    [
+      'gppSid with a getter',
+      {
+        gppString: GPP_EU_ANALYTICS_US,
+        gppSid: Object.defineProperty([0], 0, { get: () => 7, enumerable: true }),
+      },
+      [],
+    ],
+    ['US Privacy opted out', { usPrivacy: '1YYN', analytics: true, advertising: true }, ['analytics']],
+    ['US Privacy that is no string', { usPrivacy: 1 }, []],
+    // Only an own data member: accessors, inherited members and a Proxy grant nothing.
+    [
+      'getters',
+      {
+        get analytics() {
+          return true;
+        },
+        advertising: true,
+      },
+      ['advertising'],
+    ],
+    [
+      'a TC string getter',
+      {
+        get tcString() {
+          return TC_ALL;
+        },
+      },
+      [],
+    ],
+    ['inherited members', Object.create({ analytics: true, advertising: true, tcString: TC_ALL }) as object, []],
+    ['a Proxy', new Proxy({ analytics: true, advertising: true }, {}), []],
+    ['a record with a method, which cannot be cloned', { analytics: true, advertising: true, update: () => true }, []],
+    [
+      'a Proxy whose descriptors lie',
+      new Proxy(
+        {},
+        { getOwnPropertyDescriptor: () => ({ value: true, writable: true, enumerable: true, configurable: true }) },
+      ),
+      [],
+    ],
+    ['a Proxy inside', { analytics: true, gppString: GPP_US_NO_OPT_OUT, gppSid: new Proxy([7], {}) }, []],
+    [
+      'a member that throws',
+      {
+        analytics: true,
+        get advertising(): boolean {
+          throw new Error('hostile member');
+        },
+      },
+      [],
+    ],
+  ];
+
+  const check = (label: string): void => {
+    for (const [what, record, granted] of cases)
+      assert.deepEqual(grantedOf(grantsFromRecord(record)), granted, `${label}: ${what}`);
+  };
+
+  test('grants what every way in it grants; only own data members count', () => {
+    check('structuredClone');
+  });
+
+  /** Runs `run` with the globals named taken away, as in an engine that lacks them. */
+  const without = (names: string[], run: () => void): void => {
+    const kept = names.map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const);
+    for (const name of names) Reflect.deleteProperty(globalThis, name);
+    try {
+      run();
+    } finally {
+      for (const [name, descriptor] of kept) if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+    }
+  };
+
+  test('holds where structuredClone is missing, and grants nothing where no clone can be made', () => {
+    without(['structuredClone'], () => {
+      assert.equal(typeof structuredClone, 'undefined');
+      check('a message port');
+    });
+    without(['structuredClone', 'MessageChannel'], () => {
+      assert.deepEqual(grantedOf(grantsFromRecord({ analytics: true, advertising: true })), []);
+    });
+  });
+
+  test('a getter is never read through a polluted Object.prototype.value', () => {
+    const prototype = Object.prototype as { value?: unknown };
+    prototype.value = true;
+    try {
+      const getters = {
+        get analytics() {
+          return false;
+        },
+        get advertising() {
+          return false;
+        },
+      };
+      assert.deepEqual(grantedOf(grantsFromRecord(getters)), []);
+      assert.deepEqual(grantedOf(grantsFromRecord({ analytics: true })), ['analytics']);
+    } finally {
+      delete prototype.value;
     }
   });
 });
@@ -90,10 +294,30 @@ async function templateCopy(change: (source: string) => string): Promise<string>
 
 describe('the document', () => {
   test('in the "always" mode it is the template rendered without its consent markers', async () => {
-    const dir = await templateCopy((source) => source.replace(/^\{\{(?:#consent \w+|\/consent)\}\}\n/gm, ''));
+    const dir = await templateCopy((source) =>
+      source.replace(/^\{\{(?:#(?:consent|ungated) \w+|\/(?:consent|ungated))\}\}\n/gm, ''),
+    );
     const bare = await renderFile(path.join(dir, 'Privacy_Policy.html'), settings);
     assert.equal(await renderDocument(DOCUMENT, { ...settings, consent: { mode: 'always' } }), bare);
     assert.ok(!bare.includes('zubTagGate'));
+  });
+
+  // Addresses in attributes that the browser fetches at load by itself: every element's but a link's to a page.
+  const fetchedAtLoad = (html: string): string[] =>
+    [...html.matchAll(/<(?!a\s)\w+\s[^>]*?\b(?:src|href|srcset|poster|data)="([^"]*)"/g)].map(([, url = '']) => url);
+
+  test('in a gated mode it asks no host but its own for anything at load, the favicon included', async () => {
+    const always = fetchedAtLoad(await renderDocument(DOCUMENT, settings));
+    assert.ok(always.includes(`${settings.site.origin}/static/img/favicon.png`), always.join(' '));
+    for (const mode of ['signals', 'app']) {
+      const fetched = fetchedAtLoad(await renderDocument(DOCUMENT, { ...settings, consent: { mode } }));
+      assert.ok(fetched.length > 0);
+      assert.deepEqual(
+        fetched.filter((url) => /^[a-z][a-z\d+.-]*:|^\/\//i.test(url)),
+        [],
+        mode,
+      );
+    }
   });
 
   test('in a gated mode a script address keeps its value, escaped for the script it lands in', async () => {

@@ -175,6 +175,34 @@ describe('TC strings', () => {
     });
   }
 
+  test('reads a cut core segment exactly when the library can', () => {
+    const withVendors = (vendors: number[], interests: number[]): string =>
+      gppString({
+        tcfeuv2: {
+          // The library refuses CMP id 0 whatever the length, so a real one.
+          CmpId: 10,
+          PurposeConsents: purposeFlags(ALL_PURPOSES),
+          VendorConsents: vendors,
+          VendorLegitimateInterests: interests,
+        },
+      }).split('~')[1] ?? '';
+    const cores = [core, withVendors([3, 70, 71, 72, 900], [5]), withVendors(range(1, 40), range(100, 140))].map(
+      (string) => string.split('.')[0] ?? '',
+    );
+    for (const whole of cores) {
+      for (let length = 30; length <= whole.length; length++) {
+        const cut = whole.slice(0, length);
+        let libraryReads = true;
+        try {
+          tcf.TCString.decode(cut);
+        } catch {
+          libraryReads = false;
+        }
+        assert.equal(grantsFromTcString(cut).analytics, libraryReads, cut);
+      }
+    }
+  });
+
   test('grants what the rules give for generated purpose choices, as a TC string and as a GPP tcfeuv2 section', () => {
     for (let run = 0; run < 200; run++) {
       const consents = new Set(someOf(ALL_PURPOSES, 0.75));

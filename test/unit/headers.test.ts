@@ -138,7 +138,7 @@ void describe('the document policies', () => {
     assert.equal(sent['Content-Security-Policy'], "frame-ancestors 'none'");
     assert.equal(sent['Content-Security-Policy-Report-Only'], undefined);
     assert.match(sent['Permissions-Policy'] ?? '', /geolocation=\(\)/);
-    assert.doesNotMatch(sent['Permissions-Policy'] ?? '', /unload/);
+    assert.match(sent['Permissions-Policy'] ?? '', /(^|, )unload=\(\)/);
   });
 });
 

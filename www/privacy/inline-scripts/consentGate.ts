@@ -6,7 +6,12 @@
 // A withheld tag is dropped unrun. The granted ones run in document order, each after
 // every service script loaded before it has run (or failed), which is the order that
 // blocking script elements give the same tags in the "always" mode.
-// The gate never throws: whatever it cannot read counts as nothing granted.
+// The gate never throws: whatever it cannot read counts as nothing granted. In the "app"
+// mode the choice comes in the page's own words (`consent`, the record's `analytics` and
+// `advertising`) or in the consent SDK's strings (TCF, GPP, US Privacy), read by
+// ./consentStrings.ts; every way that is present must grant a purpose.
+
+import { grantsFromGpp, grantsFromTcString, grantsFromUsPrivacy, parseSectionIds } from './consentStrings.ts';
 
 export type Purpose = 'analytics' | 'advertising';
 export type GatedMode = 'signals' | 'app';
@@ -15,27 +20,47 @@ export type Grants = Readonly<Record<Purpose, boolean>>;
 export const PURPOSES: readonly Purpose[] = ['analytics', 'advertising'];
 
 export const NOTHING: Grants = Object.freeze({ analytics: false, advertising: false });
+const EVERYTHING: Grants = Object.freeze({ analytics: true, advertising: true });
 
 /**
- * The longest `consent` value that is read at all. The whole list of purposes is 21
- * characters; the margin leaves room for words that a later app version may add.
+ * The longest `consent`, `gdpr`, `gpp_sid` or `us_privacy` value that is read at all. The
+ * whole list of purposes is 21 characters; the margin leaves room for words that a later
+ * app version may add.
  */
 export const MAX_ADDRESS_VALUE = 200;
+
+/**
+ * The longest TC or GPP string that is read at all, in the address or the record. A TC
+ * string with bit fields of consents, legitimate interests and disclosed vendors for 1,400
+ * vendors is about 750 characters; publisher restrictions and a GPP string's further
+ * sections add to that, far from this limit.
+ */
+export const MAX_CONSENT_STRING = 8192;
+
+/** The most section ids read from a `gppSid` array, as many as 200 characters of `gpp_sid` hold. */
+const MAX_SECTION_IDS = 100;
 
 function grantsOf(isGranted: (purpose: Purpose) => boolean): Grants {
   return Object.freeze({ analytics: isGranted('analytics'), advertising: isGranted('advertising') });
 }
 
-/**
- * What the address's `consent` parameter grants, or null where it has none. One value
- * of comma-separated purposes; "none", an empty value, a repeated parameter or an
- * overlong value grant nothing, and unknown words are ignored.
- */
-export function grantsFromAddress(search: string): Grants | null {
-  const values = new URLSearchParams(search).getAll('consent');
-  const [value] = values;
-  if (value === undefined) return null;
-  if (values.length > 1 || value.length > MAX_ADDRESS_VALUE) return NOTHING;
+/** Each way of handing over that is present must grant a purpose; null where none is. */
+function allOf(ways: readonly (Grants | null)[]): Grants | null {
+  const present = ways.filter((way): way is Grants => way !== null);
+  return present.length ? grantsOf((purpose) => present.every((way) => way[purpose])) : null;
+}
+
+/** A way whose values cannot be read (the readers throw then) grants nothing. */
+function readWay(read: () => Grants | null): Grants | null {
+  try {
+    return read();
+  } catch {
+    return NOTHING;
+  }
+}
+
+/** The `consent` list: unknown words are ignored, and a list that says "none" grants nothing. */
+function grantsFromWords(value: string): Grants {
   const words = value.split(',').map((word) => word.trim());
   // A list that says "none" and names a purpose contradicts itself: nothing is granted.
   if (words.includes('none')) return NOTHING;
@@ -43,19 +68,131 @@ export function grantsFromAddress(search: string): Grants | null {
 }
 
 /**
- * What the app's `zubConsent` record grants. Only an own data member holding `true`
- * grants its purpose: a getter, an inherited member or a Proxy (which cannot be cloned)
- * does not. A member that throws is left to the caller, which grants nothing then.
+ * The TCF way: whether the GDPR applies (true, false or absent) and the TC string. Where it
+ * does not apply the string is not read; where that is not known the string is read.
+ */
+function tcfWay(gdprApplies: unknown, tcString: unknown): Grants | null {
+  if (gdprApplies === undefined && tcString === undefined) return null;
+  if (gdprApplies === false) return EVERYTHING;
+  if (gdprApplies !== true && gdprApplies !== undefined) return NOTHING;
+  return typeof tcString === 'string' ? grantsFromTcString(tcString) : NOTHING;
+}
+
+/** The GPP way: the string and, where given, its applicable sections. */
+function gppWay(gppString: unknown, sectionIds: unknown): Grants | null {
+  if (gppString === undefined && sectionIds === undefined) return null;
+  const ids = sectionIds === undefined ? undefined : parseSectionIds(sectionIds);
+  if (ids === null || typeof gppString !== 'string') return NOTHING;
+  return grantsFromGpp(gppString, ids);
+}
+
+function usPrivacyWay(usPrivacy: unknown): Grants | null {
+  if (usPrivacy === undefined) return null;
+  return typeof usPrivacy === 'string' ? grantsFromUsPrivacy(usPrivacy) : NOTHING;
+}
+
+/**
+ * What the address grants, or null where it hands nothing over: the `consent` list, the TCF
+ * parameters (`gdpr`, `gdpr_consent`), the GPP ones (`gpp`, `gpp_sid`) and `us_privacy`,
+ * each a way of its own. A repeated or overlong parameter makes its way grant nothing.
+ */
+export function grantsFromAddress(search: string): Grants | null {
+  const parameters = new URLSearchParams(search);
+  const value = (name: string, longest = MAX_ADDRESS_VALUE): string | undefined => {
+    const values = parameters.getAll(name);
+    const [first] = values;
+    if (values.length > 1 || (first !== undefined && first.length > longest)) throw new RangeError(name);
+    return first;
+  };
+  return allOf([
+    readWay(() => {
+      const words = value('consent');
+      return words === undefined ? null : grantsFromWords(words);
+    }),
+    readWay(() => {
+      // The flag is kept as written where it is neither 1 nor 0, which grants nothing.
+      const gdpr = value('gdpr');
+      return tcfWay(gdpr === '1' ? true : gdpr === '0' ? false : gdpr, value('gdpr_consent', MAX_CONSENT_STRING));
+    }),
+    readWay(() => gppWay(value('gpp', MAX_CONSENT_STRING), value('gpp_sid'))),
+    readWay(() => usPrivacyWay(value('us_privacy'))),
+  ]);
+}
+
+/** Whether a value survives structured cloning, which refuses a Proxy and a member that throws. */
+function isCloneable(value: object): boolean {
+  try {
+    if (typeof structuredClone === 'function') structuredClone(value);
+    else {
+      // Where structuredClone is missing, a port's postMessage clones by the same rules,
+      // at once; where that is missing too, nothing is granted.
+      const { port1 } = new MessageChannel();
+      port1.postMessage(value);
+      port1.close();
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An own member's value, read once from its descriptor. A member that is not there, or
+ * holds undefined or null (what a settings store gives for a key never written), counts
+ * as absent. An accessor throws: its value is never read, and the descriptor's `value` is
+ * read only where it is the descriptor's own (a prototype may carry one).
+ */
+function dataMember(object: object, name: string): unknown {
+  const descriptor = Object.getOwnPropertyDescriptor(object, name);
+  if (!descriptor) return undefined;
+  if (!Object.prototype.hasOwnProperty.call(descriptor, 'value')) throw new TypeError(name);
+  return descriptor.value ?? undefined;
+}
+
+/** `gppSid` as a plain list of its data members, or the value as it is where it is no array. */
+function dataList(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  if (value.length > MAX_SECTION_IDS) throw new RangeError('gppSid');
+  return Array.from({ length: value.length }, (_, index) => dataMember(value, String(index)));
+}
+
+/**
+ * What the app's `zubConsent` record grants: its `analytics` / `advertising` members where
+ * it has at least one of them, and its strings (`tcString` with `gdprApplies`, `gppString`
+ * with `gppSid`, `usPrivacy`), each a way of its own. Only an own data member holding
+ * `true` grants a purpose. A record that is not an object, or cannot be cloned (a Proxy,
+ * whose descriptors could lie, or a member that throws), or that hands no way over,
+ * grants nothing.
  */
 export function grantsFromRecord(record: unknown): Grants {
-  if (record === null || typeof record !== 'object') return NOTHING;
-  // Cloning refuses a Proxy (and a member that throws) by throwing; the copy is not used.
-  if (typeof structuredClone === 'function') structuredClone(record);
-  return grantsOf((purpose) => Object.getOwnPropertyDescriptor(record, purpose)?.value === true);
+  if (record === null || typeof record !== 'object' || !isCloneable(record)) return NOTHING;
+  const member = (name: string): unknown => {
+    const value = dataMember(record, name);
+    if (typeof value === 'string' && value.length > MAX_CONSENT_STRING) throw new RangeError(name);
+    return value;
+  };
+  const ownTerms = (): Grants | null =>
+    PURPOSES.some((purpose) => Object.getOwnPropertyDescriptor(record, purpose))
+      ? grantsOf((purpose) => {
+          try {
+            return dataMember(record, purpose) === true;
+          } catch {
+            return false;
+          }
+        })
+      : null;
+  return (
+    allOf([
+      ownTerms(),
+      readWay(() => tcfWay(member('gdprApplies'), member('tcString'))),
+      readWay(() => gppWay(member('gppString'), dataList(member('gppSid')))),
+      readWay(() => usPrivacyWay(member('usPrivacy'))),
+    ]) ?? NOTHING
+  );
 }
 
 export interface HandOver {
-  /** The address parameter's grants; null where the address carries none. */
+  /** The address's grants; null where the address carries none. */
   address: Grants | null;
   /** The `zubConsent` record's grants; null where the app set none. */
   record: Grants | null;
@@ -65,19 +202,15 @@ export interface HandOver {
 export function decide(mode: GatedMode, handOver: HandOver): Grants {
   const { address, record, globalPrivacyControl } = handOver;
   if (mode === 'signals') return grantsOf((purpose) => purpose === 'analytics' || !globalPrivacyControl);
-  if (!address && !record) return NOTHING;
-  // Where the app hands the choice over both ways, each way must grant the purpose.
-  return grantsOf(
-    (purpose) =>
-      (address?.[purpose] ?? true) &&
-      (record?.[purpose] ?? true) &&
-      (purpose !== 'advertising' || !globalPrivacyControl),
-  );
+  // Where the app hands the choice over more than one way, each way must grant the purpose.
+  const handed = allOf([address, record]);
+  if (!handed) return NOTHING;
+  return grantsOf((purpose) => handed[purpose] && (purpose !== 'advertising' || !globalPrivacyControl));
 }
 
 interface GateWindow extends Window {
   zubConsent?: unknown;
-  dataLayer?: unknown[];
+  dataLayer?: unknown;
 }
 
 /** Reads each way of handing the choice over on its own; one that throws grants nothing. */
@@ -113,7 +246,12 @@ export function readHandOver(win: GateWindow, mode: GatedMode): HandOver {
  * reads it: a gtag-style command, which the data layer holds as an arguments object.
  */
 function placeConsentDefault(win: GateWindow, granted: Grants): void {
-  const dataLayer = (win.dataLayer = win.dataLayer ?? []);
+  if (win.dataLayer === undefined) win.dataLayer = [];
+  // Read back: an assignment that did not hold (a fixed global) leaves no array there,
+  // and a frozen array refuses the push; either way the default would not be seen.
+  const found = win.dataLayer;
+  if (!Array.isArray(found)) throw new TypeError('dataLayer');
+  const dataLayer: unknown[] = found;
   function gtag(..._command: unknown[]): void {
     // eslint-disable-next-line prefer-rest-params
     dataLayer.push(arguments);
@@ -209,7 +347,12 @@ export function installGate(win: GateWindow, mode: GatedMode): void {
   }
   try {
     // Fixed once made, so that no later script can change what the tags are granted.
-    Object.defineProperty(win, 'zubTagGate', { value: createTagGate(win.document, granted, reportLater) });
+    // Named in full: over a global declared with `var`, the attributes left out would be kept.
+    Object.defineProperty(win, 'zubTagGate', {
+      value: createTagGate(win.document, granted, reportLater),
+      writable: false,
+      configurable: false,
+    });
   } catch {
     // Only a script that ran before the document's own can hold the name: the app's,
     // which decides about the page's scripts anyway.

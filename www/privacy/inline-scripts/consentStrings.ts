@@ -85,6 +85,33 @@ const numberAt = (bits: string, at: number, width: number): number =>
 /** The segment before the first ".": the core, in a TC string and in a GPP section. */
 const coreOf = (text: string): string => text.split('.')[0] ?? '';
 
+/** Where a list of vendor entries (a 12-bit count, then single ids or ranges of 16-bit ids) that starts at `at` ends. */
+function entriesEnd(bits: string, at: number): number {
+  let end = at + 12;
+  for (let entries = numberAt(bits, at, 12); entries > 0 && end < bits.length; entries--) {
+    end += bits[end] === '1' ? 33 : 17;
+  }
+  return end;
+}
+
+/** Where a vendor section (consents or legitimate interests: a bit field or a list of entries) that starts at `at` ends. */
+function vendorSectionEnd(bits: string, at: number): number {
+  return bits[at + 16] === '1' ? entriesEnd(bits, at + 17) : at + 17 + numberAt(bits, at, 16);
+}
+
+/**
+ * Whether the core segment is whole: its vendor sections and publisher restrictions are
+ * not read, but a segment cut short before their end is no TC string, as the reference
+ * library says too.
+ */
+function isWholeCore(bits: string): boolean {
+  let at = vendorSectionEnd(bits, vendorSectionEnd(bits, TCF_CORE_FIXED_BITS));
+  let restrictions = numberAt(bits, at, 12);
+  // Each: a 6-bit purpose and a 2-bit restriction type, then its vendor entries.
+  for (at += 12; restrictions > 0 && at < bits.length; restrictions--) at = entriesEnd(bits, at + 8);
+  return at <= bits.length && restrictions === 0;
+}
+
 /**
  * What a TC string grants, from its core segment's purpose consents. Vendor choices,
  * publisher restrictions and the publisher segment do not decide our purposes.
@@ -92,7 +119,7 @@ const coreOf = (text: string): string => text.split('.')[0] ?? '';
 export function grantsFromTcString(tcString: string): StringGrants {
   if (typeof tcString !== 'string') return nothing();
   const bits = bitsOf(coreOf(tcString));
-  if (bits.length < TCF_CORE_FIXED_BITS || numberAt(bits, 0, 6) !== 2) return nothing();
+  if (numberAt(bits, 0, 6) !== 2 || !isWholeCore(bits)) return nothing();
   const consented = (purposes: number[]): boolean =>
     purposes.every((purpose) => bits[TCF_FIRST_PURPOSE_BIT + purpose - 1] === '1');
   return grants(consented(TCF_PURPOSES_ANALYTICS), consented(TCF_PURPOSES_ADVERTISING));
