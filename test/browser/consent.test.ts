@@ -12,16 +12,8 @@ import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
 import { renderDocument } from '../../tools/consentTags.ts';
 import type { Purpose } from '../../www/privacy/inline-scripts/consentGate.ts';
 import { expect, OUTSIDE_HOSTS, test, waitForStart } from '../support/fixtures.ts';
-import {
-  gppString,
-  purposeFlags,
-  routeTagServices,
-  serviceScripts,
-  tagRecords,
-  tagSettings,
-  tcString,
-  type Service,
-} from '../support/tagServices.ts';
+import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
+import { routeTagServices, serviceScripts, tagRecords, tagSettings, type Service } from '../support/tagServices.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
 const settings = await tagSettings();

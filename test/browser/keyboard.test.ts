@@ -4,6 +4,7 @@
 // checks that the attributes follow it too.
 import type { Page } from '@playwright/test';
 import { componentRecord, expect, openPaused, resizeTo, test } from '../support/fixtures.ts';
+import { CHROME_TAB_STOPS } from '../support/tabStops.ts';
 
 const SITE_PAGE = '/fixtures/site-page.html';
 const PHONE = { width: 375, height: 667 };
@@ -151,21 +152,8 @@ test.describe('where Tab stops', () => {
   // The chrome's stops, first on the page, and whether Shift+Tab comes back to the header
   // while it is fixed over the page (the page stays scrolled at 1280 px, not at 375 px).
   for (const [label, viewport, chrome, fixedOnTheWayBack] of [
-    ['phone', PHONE, ['#header Zubrath', '#header Menu'], false],
-    [
-      'desktop',
-      DESKTOP,
-      [
-        '#prehead About',
-        '#prehead Articles',
-        '#prehead Support',
-        '#header Zubrath',
-        '#header Products',
-        '#header About',
-        '#header Articles',
-      ],
-      true,
-    ],
+    ['phone', PHONE, CHROME_TAB_STOPS.phone, false],
+    ['desktop', DESKTOP, CHROME_TAB_STOPS.desktop, true],
   ] as const) {
     test.describe(label, () => {
       test.use({ viewport });

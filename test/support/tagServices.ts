@@ -4,8 +4,6 @@
 // list per event: [service, ...values]. The tag-management stand-in runs the container
 // kept in tags/, rendered with the same settings as the page. At the end: the consent
 // strings an app hands the page, encoded by the IAB's reference libraries.
-import { GppModel } from '@iabgpp/cmpapi';
-import * as tcf from '@iabtechlabtcf/core';
 import type { Page, Route } from '@playwright/test';
 import { loadSettings } from '../../tools/settings.ts';
 import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
@@ -331,49 +329,3 @@ export async function tagRecords(page: Page, service?: string): Promise<unknown[
   const records = await page.evaluate(() => window.__tagRecords ?? []);
   return service ? records.filter((r) => r[0] === service).map((r) => r.slice(1)) : records;
 }
-
-// The strings that an app's consent SDK hands the page, encoded by the IAB Tech Lab's
-// reference libraries. The TC strings come from a vendor list of the eleven purposes alone.
-const purposeList = new tcf.GVL({
-  gvlSpecificationVersion: 3,
-  vendorListVersion: 1,
-  tcfPolicyVersion: 5,
-  lastUpdated: '2026-01-01T00:00:00Z',
-  purposes: Object.fromEntries(
-    Array.from({ length: 11 }, (_, index) => {
-      const id = index + 1;
-      return [id, { id, name: `Purpose ${id}`, description: '', illustrations: [] }];
-    }),
-  ),
-  specialPurposes: {},
-  features: {},
-  specialFeatures: {},
-  stacks: {},
-  dataCategories: {},
-  vendors: {},
-});
-
-/** A TC string recording consent to `consents` and a legitimate interest in `legitimateInterests`. */
-export function tcString(consents: readonly number[], legitimateInterests: readonly number[] = []): string {
-  const model = new tcf.TCModel(purposeList);
-  model.cmpId = 10;
-  model.cmpVersion = 1;
-  model.consentScreen = 1;
-  model.consentLanguage = 'EN';
-  model.purposeConsents.set([...consents]);
-  model.purposeLegitimateInterests.set([...legitimateInterests]);
-  return tcf.TCString.encode(model);
-}
-
-/** A GPP string of the given sections (by the library's names: tcfeuv2, usnat, ...), each as field values. */
-export function gppString(sections: Readonly<Record<string, Readonly<Record<string, unknown>>>>): string {
-  const model = new GppModel();
-  for (const [section, fields] of Object.entries(sections)) {
-    for (const [field, value] of Object.entries(fields)) model.setFieldValue(section, field, value);
-  }
-  return model.encode();
-}
-
-/** The tcfeuv2 section's PurposeConsents field for the given purposes. */
-export const purposeFlags = (purposes: readonly number[]): boolean[] =>
-  Array.from({ length: 24 }, (_, index) => purposes.includes(index + 1));

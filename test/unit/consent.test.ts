@@ -15,7 +15,7 @@ import {
   MAX_CONSENT_STRING,
   type Grants,
 } from '../../www/privacy/inline-scripts/consentGate.ts';
-import { gppString, purposeFlags, tcString } from '../support/tagServices.ts';
+import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const PRIVACY = path.join(paths.www, 'privacy');

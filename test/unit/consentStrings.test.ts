@@ -18,6 +18,7 @@ import {
   parseSectionIds,
   type StringGrants,
 } from '../../www/privacy/inline-scripts/consentStrings.ts';
+import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
 
 const NOTHING: StringGrants = { analytics: false, advertising: false };
 const EVERYTHING: StringGrants = { analytics: true, advertising: true };
@@ -54,48 +55,6 @@ const bothOf = (grants: readonly StringGrants[]): StringGrants => ({
   analytics: grants.every((granted) => granted.analytics),
   advertising: grants.every((granted) => granted.advertising),
 });
-
-// TC strings, from a vendor list of the eleven purposes and no vendors.
-const gvl = new tcf.GVL({
-  gvlSpecificationVersion: 3,
-  vendorListVersion: 1,
-  tcfPolicyVersion: 5,
-  lastUpdated: '2026-01-01T00:00:00Z',
-  purposes: Object.fromEntries(
-    ALL_PURPOSES.map((id) => [id, { id, name: `Purpose ${id}`, description: '', illustrations: [] }]),
-  ),
-  specialPurposes: {},
-  features: {},
-  specialFeatures: {},
-  stacks: {},
-  dataCategories: {},
-  vendors: {},
-});
-
-function tcString(consents: Iterable<number>, legitimateInterests: Iterable<number> = [], cmpId = 10): string {
-  const model = new tcf.TCModel(gvl);
-  model.cmpId = cmpId;
-  model.cmpVersion = 1;
-  model.consentScreen = 1;
-  model.consentLanguage = 'EN';
-  model.purposeConsents.set([...consents]);
-  model.purposeLegitimateInterests.set([...legitimateInterests]);
-  return tcf.TCString.encode(model);
-}
-
-/** A GPP string of the given sections, each as field values. */
-function gppString(sections: Readonly<Record<string, Readonly<Record<string, unknown>>>>): string {
-  const model = new GppModel();
-  for (const [section, fields] of Object.entries(sections)) {
-    for (const [field, value] of Object.entries(fields)) model.setFieldValue(section, field, value);
-  }
-  return model.encode();
-}
-
-const purposeFlags = (purposes: Iterable<number>): boolean[] => {
-  const set = new Set(purposes);
-  return range(1, 24).map((purpose) => set.has(purpose));
-};
 
 /** The "~"-separated parts of a GPP string with one of them replaced. */
 const withPart = (gpp: string, index: number, part: string): string =>

@@ -14,6 +14,7 @@ import { serviceScripts, tagSettings, type Service } from '../support/tagService
 import { startWebKit, type WebKit } from './harness.ts';
 import { startRecordingProxy, type RecordingProxy } from './proxy.ts';
 import { startLaneSite, type LaneSite } from './site.ts';
+import { CHROME_TAB_STOPS } from '../support/tabStops.ts';
 
 const PRIVACY = '/privacy/Privacy_Policy.html';
 const SITE_PAGE = '/fixtures/site-page.html';
@@ -311,19 +312,8 @@ const ROWS: Row[] = [
   })),
   ...(
     [
-      [375, ['#header Zubrath', '#header Menu']],
-      [
-        1280,
-        [
-          '#prehead About',
-          '#prehead Articles',
-          '#prehead Support',
-          '#header Zubrath',
-          '#header Products',
-          '#header About',
-          '#header Articles',
-        ],
-      ],
+      [375, CHROME_TAB_STOPS.phone],
+      [1280, CHROME_TAB_STOPS.desktop],
     ] as const
   ).map(([width, chrome]): Row => ({
     what: 'Tab goes through the stops, each :focus-visible, and wraps round; Shift+Tab goes back',
