@@ -2,42 +2,28 @@
 // scripts write to the console, and a test fails on any page error, console error or
 // policy violation (reported only or enforced) that it did not declare with
 // `test.use({ allowedErrors: /.../ })`.
+import { fileURLToPath } from 'node:url';
 import { test as base, expect, type ConsoleMessage, type Page, type Route } from '@playwright/test';
+import { buildSync } from 'esbuild';
+import type { ConsoleRecord } from './consoleRecorder.ts';
 import { routeTagServices } from './tagServices.ts';
-
-/** What the page's console.log calls were given, one label per argument. */
-export type ConsoleRecord = string[];
 
 declare global {
   interface Window {
-    __consoleRecords: ConsoleRecord[];
-    __consoleObjects: unknown[][];
     /** The page's AMD loader. */
     require: (deps: string[], callback: (...values: never[]) => void, errback?: (error: Error) => void) => void;
   }
 }
 
-function recordConsole(): void {
-  window.__consoleRecords = [];
-  window.__consoleObjects = [];
-  const log = console.log.bind(console);
-  const label = (value: unknown): string => {
-    if (typeof value === 'string') return value;
-    if (Array.isArray(value)) return `list(${value.length})`;
-    if (value !== null && typeof value === 'object') {
-      const record = value as Record<string, unknown>;
-      if (typeof record.name === 'string') return `record:${record.name}`;
-      if (typeof record.init === 'function' && typeof record.runScripts === 'function') return 'core';
-      return 'object';
-    }
-    return String(value);
-  };
-  console.log = (...args: unknown[]) => {
-    window.__consoleRecords.push(args.map(label));
-    window.__consoleObjects.push(args);
-    log(...args);
-  };
-}
+/** The console recorder, bundled once into a script that runs before each page's own. */
+const CONSOLE_RECORDER =
+  buildSync({
+    entryPoints: [fileURLToPath(new URL('consoleRecorder.ts', import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    write: false,
+  }).outputFiles[0]?.text ?? '';
 
 /** Every address that is not this machine's test server. */
 export const OUTSIDE_HOSTS = /^https?:\/\/(?!127\.0\.0\.1[:/])/;
@@ -96,7 +82,7 @@ export const test = base.extend<Options & { errors: string[] }>({
       // A report-only policy's violations come as info: every page is held to its policy all the same.
       else if (message.text().includes(CSP_VIOLATION)) errors.push(`policy violation: ${message.text()}`);
     });
-    await page.addInitScript(recordConsole);
+    await page.addInitScript({ content: CONSOLE_RECORDER });
     await page.route(OUTSIDE_HOSTS, standIn);
     // The tag services answer with stand-ins that speak their page interface.
     await routeTagServices(page);

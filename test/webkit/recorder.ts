@@ -1,13 +1,10 @@
 // The lane's console: WebKitWebDriver has no log endpoint and no BiDi, so the lane's
-// server puts this script at the start of every document it serves. It keeps what the
-// page writes with console.log (one label per argument, as the Chromium tests' fixture
-// labels it), and every page error, console error and policy violation, in
-// `window.__lane` for the suite to read.
+// server puts this script at the start of every document it serves. It records
+// console.log as the Chromium tests do (../support/consoleRecorder.ts), and keeps every
+// page error, console error and policy violation in `window.__lane` for the suite to read.
+import '../support/consoleRecorder.ts';
 
 interface LaneRecords {
-  logs: string[][];
-  /** The values given to console.log, for reading a component's live record. */
-  objects: unknown[][];
   errors: string[];
 }
 
@@ -17,27 +14,9 @@ declare global {
   }
 }
 
-const records: LaneRecords = { logs: [], objects: [], errors: [] };
+const records: LaneRecords = { errors: [] };
 window.__lane = records;
 
-const label = (value: unknown): string => {
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `list(${value.length})`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    if (typeof record.name === 'string') return `record:${record.name}`;
-    if (typeof record.init === 'function' && typeof record.runScripts === 'function') return 'core';
-    return 'object';
-  }
-  return String(value);
-};
-
-const log = console.log.bind(console);
-console.log = (...args: unknown[]) => {
-  records.logs.push(args.map(label));
-  records.objects.push(args);
-  log(...args);
-};
 const error = console.error.bind(console);
 console.error = (...args: unknown[]) => {
   records.errors.push(`console error: ${args.map(String).join(' ')}`);
@@ -54,5 +33,3 @@ window.addEventListener('unhandledrejection', (event) => {
 document.addEventListener('securitypolicyviolation', (event) => {
   records.errors.push(`policy violation: ${event.violatedDirective} ${event.blockedURI}`);
 });
-
-export {};

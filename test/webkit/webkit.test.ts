@@ -84,7 +84,7 @@ interface LaneRecords {
 async function waitForStart(page: Page): Promise<string[][]> {
   const started = (lane: LaneRecords) => lane.logs.some((r) => r[0] === INITIALIZED);
   const lane = await until(
-    () => page.run<LaneRecords>('return { logs: window.__lane.logs, errors: window.__lane.errors }'),
+    () => page.run<LaneRecords>('return { logs: window.__consoleRecords, errors: window.__lane.errors }'),
     (seen) => started(seen) || page.unexpected(seen.errors).length > 0,
     'the init line',
   );
@@ -95,7 +95,7 @@ async function waitForStart(page: Page): Promise<string[][]> {
 /** Named fields of the live record that a component wrote to the console. */
 function record<T>(page: Page, name: string): Promise<T> {
   return page.run<T>(
-    `const found = window.__lane.objects.map((a) => a[0]).find((r) => r && r.name === arguments[0]);
+    `const found = window.__consoleObjects.map((a) => a[0]).find((r) => r && r.name === arguments[0]);
      if (!found) throw new Error(arguments[0] + ' wrote no record');
      return JSON.parse(JSON.stringify(found));`,
     name,
