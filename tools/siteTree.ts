@@ -128,7 +128,7 @@ export async function readHeaderTable(file: string): Promise<TreeHeaders> {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') throw new ServerSetupError(`${shown(file)} is missing: run npm run build`);
+    if (errorCode(error) === 'ENOENT') throw new ServerSetupError(`${shown(file)} is missing: run npm run build first`);
     throw error;
   }
   let value: unknown;
@@ -207,12 +207,5 @@ export async function checkBuilt(roots: SiteRoots): Promise<void> {
     const info = await stat(root).catch(() => undefined);
     if (!info?.isDirectory()) throw new ServerSetupError(`${shown(root)} is missing: run npm run build first`);
   }
-  try {
-    await readHeaderTable(roots.headerTable);
-  } catch (error) {
-    if (error instanceof ServerSetupError && error.message.endsWith('is missing: run npm run build')) {
-      throw new ServerSetupError(`${error.message} first`);
-    }
-    throw error;
-  }
+  await readHeaderTable(roots.headerTable);
 }
