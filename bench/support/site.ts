@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
 import { precompressFiles } from '../../tools/build/precompress.ts';
-import { joinLinks, type HeaderSet, type HeaderTable } from '../../tools/headers.ts';
+import { joinLinks, moduleGraphLinks, type HeaderSet, type HeaderTable } from '../../tools/headers.ts';
 import { SCRIPT_OR_COMMENT } from '../../tools/inlineScripts.ts';
 import { builtModuleRounds } from '../../tools/moduleGraph.ts';
 import { outputPaths, paths } from '../../tools/paths.ts';
@@ -50,8 +50,8 @@ export const HINTS = {
   // None: the first-visit hint left out, to measure the page without it.
   'no-graph': () => '',
   prefetch: (files: readonly string[]) => files.map((f) => `<${f}>; rel=prefetch`).join(', '),
-  'preload-low': (files: readonly string[]) =>
-    files.map((f) => `<${f}>; rel=preload; as=script; fetchpriority=low`).join(', '),
+  // The build's own first-visit form.
+  'preload-low': moduleGraphLinks,
   preload: (files: readonly string[]) => files.map((f) => `<${f}>; rel=preload; as=script`).join(', '),
 } as const;
 
