@@ -301,7 +301,9 @@ void describe('the files for static hosts', () => {
   void test('nginx sends the .gz copies in place of their originals, and never by their own names', () => {
     const snippet = nginxSnippet(tableFor(undefined));
     const blocks = snippet.split(/^location /m).slice(1);
-    assert.equal(blocks.length, 4);
+    assert.equal(blocks.length, 5);
+    assert.match(blocks[3] ?? '', /^= \/_headers \{\n(?: {4}add_header .*\n)+ {4}return 404;\n\}/);
+    blocks.splice(3, 1);
     for (const block of blocks) {
       assert.match(block, /^ {4}gzip_static on;$/m);
       assert.match(block, /^ {4}location ~ \\\.\(\?:br\|gz\)\$ \{\n {8}return 404;\n {4}\}$/m);
