@@ -73,7 +73,10 @@ void describe('the document policies', () => {
       settings.tags.googleTagManager.scriptAddress,
       settings.tags.adroll.scriptAddress,
       settings.tags.twitter.scriptAddress,
-      settings.tags.mailchimp.scriptAddress,
+    ].map((address) => new URL(address).origin),
+    // The goal script lives on S3, where any bucket could serve a script: named by its path.
+    settings.tags.mailchimp.scriptAddress,
+    ...[
       settings.tags.marketo.scriptAddress,
       settings.tags.facebook.scriptAddress,
       settings.tags.snapchat.scriptAddress,
@@ -127,6 +130,55 @@ void describe('the document policies', () => {
       assert.equal(sent['Cache-Control'], 'no-cache');
     });
   }
+
+  void test('a script on a shared host is named by the narrowest path that covers it; elsewhere by its host', () => {
+    const cases: [what: string, tags: Record<string, Record<string, string>>, source: string][] = [
+      ['a file on S3', {}, 'https://s3.amazonaws.com/downloads.mailchimp.com/js/goal.min.js'],
+      [
+        'a file on a regional S3 endpoint',
+        { mailchimp: { scriptAddress: 'https://s3.eu-west-1.amazonaws.com/b/goal.js' } },
+        'https://s3.eu-west-1.amazonaws.com/b/goal.js',
+      ],
+      [
+        'a file on an older regional S3 endpoint',
+        { mailchimp: { scriptAddress: 'https://s3-us-west-2.amazonaws.com/b/goal.js' } },
+        'https://s3-us-west-2.amazonaws.com/b/goal.js',
+      ],
+      [
+        'a folder on S3',
+        { optimizely: { scriptBase: 'https://s3.amazonaws.com/ab-bucket/js/' } },
+        'https://s3.amazonaws.com/ab-bucket/js/',
+      ],
+      [
+        'the start of a file name on S3: its folder',
+        { hotjar: { loaderBase: 'https://s3.amazonaws.com/rec-bucket/c/hotjar-' } },
+        'https://s3.amazonaws.com/rec-bucket/c/',
+      ],
+      // A bucket of its own host name is its owner's alone.
+      [
+        'a bucket with a host of its own',
+        { mailchimp: { scriptAddress: 'https://goal-bucket.s3.amazonaws.com/js/goal.min.js' } },
+        'https://goal-bucket.s3.amazonaws.com',
+      ],
+    ];
+    for (const [what, tags, source] of cases) {
+      const shippedTags = shipped.tags as Record<string, Record<string, unknown>>;
+      const merged = Object.fromEntries(
+        Object.entries(shippedTags).map(([name, set]) => [name, { ...set, ...tags[name] }]),
+      );
+      const table = buildHeaderTable(parseSettings({ ...structuredClone(shipped), tags: merged }), {
+        documents: [{ path: DOC, html: HTML }],
+      });
+      const sources =
+        (headersFor(table, DOC, 'document')['Content-Security-Policy-Report-Only'] ?? '').split('; ')[0]?.split(' ') ??
+        [];
+      assert.ok(sources.includes(source), `${what}: ${source}`);
+      assert.ok(
+        !sources.some((s) => /^https:\/\/s3[.-]/.test(s) && !s.includes('/', 'https://'.length)),
+        `${what}: no shared host on its own`,
+      );
+    }
+  });
 
   void test('the live-chat host, whose snippet never runs, is not allowed to load scripts', () => {
     const policy = headersFor(tableFor(undefined), DOC, 'document')['Content-Security-Policy-Report-Only'] ?? '';
