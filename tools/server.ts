@@ -1,17 +1,18 @@
-// The static site server: dist/www at the site root, dist/static under /static, and the
-// test pages (dist/fixtures) under /fixtures. Only files that the build wrote are served;
-// anything else is a 404. Fastify with @fastify/static does the HTTP: negotiation of the
+// The static site server: dist/www at the site root (its `_headers` excepted, as hosts
+// do), and the test pages (dist/fixtures) under /fixtures. Only files that the build
+// wrote are served; anything else is a 404. Fastify with @fastify/static does the HTTP: negotiation of the
 // build's brotli and gzip copies, ranges, validators and conditional requests. Sizes and
 // validators are read per request, and each tree's header table once, so a rebuild is
 // served at once, and a reply's headers come from the tree its body was read from.
-import { ReadStream } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { errorCode } from './fsErrors.ts';
 import { revalidates } from './headers.ts';
-import { currentTrees, siteRoots, treeIdentity, type SiteRoots } from './siteTree.ts';
-import { consistentBody, retryLater, type RequestContext } from './treeReply.ts';
+import { HEADERS_FILE } from './paths.ts';
+import { checkRoots, currentTrees, servedFile, siteRoots, type SiteRoots } from './siteTree.ts';
+import { oneTreeBody, retryLater, type RequestContext } from './treeReply.ts';
 
 export { checkBuilt, servedFile, ServerSetupError, siteRoots, type SiteRoots } from './siteTree.ts';
 
@@ -39,8 +40,6 @@ function plain(reply: FastifyReply, status: number, text: string): FastifyReply 
 export interface SiteOptions {
   /** Where a failed request is reported; one line each. */
   log?: (line: string) => void;
-  /** For tests: runs once a request has met its tree, before its file is looked up and opened. */
-  afterArrival?: () => void | Promise<void>;
 }
 
 function createSite(
@@ -53,7 +52,9 @@ function createSite(
     ((line: string) => {
       console.error(line);
     });
+  checkRoots(roots);
   const trees = currentTrees(roots);
+  const headersFile = path.join(roots.www, HEADERS_FILE);
   const contexts = new WeakMap<FastifyRequest, RequestContext>();
 
   const app = Fastify({
@@ -77,22 +78,29 @@ function createSite(
     },
   });
 
-  // Before routing is of any use: only GET and HEAD; no folder, no trailing slash after
-  // a file name, no compressed copy by its own name.
+  // Before routing is of any use, one concern a hook: the method, the path, the tree.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      reply.header('Allow', ALLOWED_METHODS);
-      return plain(reply, 405, 'Method not allowed');
-    }
+    if (request.method === 'GET' || request.method === 'HEAD') return undefined;
+    reply.header('Allow', ALLOWED_METHODS);
+    return plain(reply, 405, 'Method not allowed');
+  });
+
+  // No folder, no trailing slash after a file name, no compressed copy by its own name, no host header file.
+  app.addHook('onRequest', async (request, reply) => {
     const pathname = requestPath(request.url);
     if (pathname === undefined) return plain(reply, 400, 'Bad request');
-    if (pathname.endsWith('/') || COMPRESSED_COPY.test(pathname)) return plain(reply, 404, 'Not found');
+    if (pathname.endsWith('/') || COMPRESSED_COPY.test(pathname) || servedFile(roots, pathname) === headersFile) {
+      return plain(reply, 404, 'Not found');
+    }
+    return undefined;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
     const found = trees();
     const tree = found instanceof Promise ? await found : found;
-    contexts.set(request, { roots, trees, tree, pathname });
+    contexts.set(request, { roots, trees, tree, pathname: requestPath(request.url) ?? '' });
     // Between the two renames of a swap there is no tree at all.
-    if (!tree) return plain(reply, 503, 'Rebuilding; try again');
-    if (options.afterArrival) await options.afterArrival();
+    if (!tree) return reply.send(retryLater(reply, 'Rebuilding; try again'));
     return undefined;
   });
 
@@ -107,36 +115,40 @@ function createSite(
     decorateReply: false,
   } as const;
   void app.register(fastifyStatic, { ...served, root: roots.www, prefix: '/' });
-  void app.register(fastifyStatic, { ...served, root: roots.static, prefix: '/static/' });
   if (roots.fixtures) void app.register(fastifyStatic, { ...served, root: roots.fixtures, prefix: '/fixtures/' });
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    const context = contexts.get(request);
-    const { payload: body, tree } =
-      payload instanceof ReadStream && context
-        ? await consistentBody(context, request, reply, payload)
-        : { payload, tree: context?.tree };
+  app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(NOSNIFF);
-    // A file looked up while a swap was under way may be missing only for that instant.
-    if (reply.statusCode === 404 && context?.tree && treeIdentity(roots) !== context.tree.identity) {
-      return retryLater(reply);
-    }
-    if (reply.statusCode >= 400) {
-      // An error reply carries what every reply does, when the tree's table could be read.
-      if (tree) reply.headers(tree.headers.error);
-      return body;
-    }
-    if (!tree) throw new Error('a reply without a tree');
-    // A reply without a file (a 304) describes the file of the tree it looked up.
-    if (!(body instanceof ReadStream) && treeIdentity(roots) !== tree.identity) return retryLater(reply);
-    const pathname = context?.pathname ?? '';
-    const isDocument = DOCUMENT.test(pathname);
-    // The type that scripts are registered under; the library still names the older one.
+    return payload;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const context = contexts.get(request);
+    return context ? oneTreeBody(context, request, reply, payload) : payload;
+  });
+
+  // The type that scripts are registered under; the library still names the older one.
+  app.addHook('onSend', async (_request, reply, payload) => {
     if (String(reply.getHeader('content-type')).startsWith('application/javascript')) {
       reply.type('text/javascript; charset=utf-8');
     }
-    reply.headers(isDocument ? tree.headers.document(pathname, !revalidates(request.headers)) : tree.headers.asset);
-    return body;
+    return payload;
+  });
+
+  // The header table of the tree the body came from; an error reply carries what every reply does.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const context = contexts.get(request);
+    const tree = context?.sent;
+    if (reply.statusCode >= 400) {
+      if (tree) reply.headers(tree.headers.error);
+      return payload;
+    }
+    if (!context || !tree) throw new Error('a reply without a tree');
+    const { pathname } = context;
+    reply.headers(
+      DOCUMENT.test(pathname) ? tree.headers.document(pathname, !revalidates(request.headers)) : tree.headers.asset,
+    );
+    return payload;
   });
 
   app.setNotFoundHandler((_request, reply) => plain(reply, 404, 'Not found'));
