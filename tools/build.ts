@@ -47,12 +47,13 @@ export async function build(options: BuildOptions = {}): Promise<void> {
       buildPictograms(out),
       buildTagConfigs(out, settings),
     ]);
-    await buildPolicyManifest(out, documents, options.policyVersionsFile);
+    const policy = await buildPolicyManifest(out, documents, options.policyVersionsFile);
     await buildHeaders(out, {
       settings,
       documents,
       container: tagConfigs['gtm-container.json'],
       loaderConfig,
+      dataFiles: [policy.path],
     });
     await precompressTree(out);
     await swapIn(fresh, target);

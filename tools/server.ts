@@ -135,7 +135,9 @@ function createSite(
     if (String(reply.getHeader('content-type')).startsWith('application/javascript')) {
       reply.type('text/javascript; charset=utf-8');
     }
-    reply.headers(isDocument ? tree.headers.document(pathname, !revalidates(request.headers)) : tree.headers.asset);
+    reply.headers(
+      isDocument ? tree.headers.document(pathname, !revalidates(request.headers)) : tree.headers.asset(pathname),
+    );
     return body;
   });
 

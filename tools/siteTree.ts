@@ -74,11 +74,19 @@ const SCRIPT_POLICY = /^Content-Security-Policy(?:-Report-Only)?$/;
 /** The table, or what is wrong with it. */
 function checkHeaderTable(value: unknown): HeaderTable | string {
   if (!isRecord(value) || !isRecord(value.paths)) return 'not a header table';
-  const { every, documents, assets, paths: own, firstVisit = {} } = value;
-  if (!isHeaderSet(every) || !isHeaderSet(documents) || !isHeaderSet(assets) || !isRecord(firstVisit)) {
+  const { every, documents, assets, paths: own, files = {}, firstVisit = {} } = value;
+  if (
+    !isHeaderSet(every) ||
+    !isHeaderSet(documents) ||
+    !isHeaderSet(assets) ||
+    !isRecord(files) ||
+    !isRecord(firstVisit)
+  ) {
     return 'not a header table';
   }
-  if (![...Object.values(own), ...Object.values(firstVisit)].every(isHeaderSet)) return 'not a header table';
+  if (![...Object.values(own), ...Object.values(files), ...Object.values(firstVisit)].every(isHeaderSet)) {
+    return 'not a header table';
+  }
   const parts = { every, documents, assets };
   for (const [part, name] of REQUIRED) {
     if (!parts[part][name]) return `a header table without ${name} on ${part}`;
@@ -92,6 +100,7 @@ function checkHeaderTable(value: unknown): HeaderTable | string {
     documents,
     assets,
     paths: own as Record<string, HeaderSet>,
+    files: files as Record<string, HeaderSet>,
     firstVisit: firstVisit as Record<string, HeaderSet>,
   };
 }
@@ -100,13 +109,25 @@ function checkHeaderTable(value: unknown): HeaderTable | string {
 export class TreeHeaders {
   readonly table: HeaderTable;
   readonly #documents = new Map<string, HeaderSet>();
-  readonly asset: HeaderSet;
+  readonly #files = new Map<string, HeaderSet>();
+  readonly #asset: HeaderSet;
   readonly error: HeaderSet;
 
   constructor(table: HeaderTable) {
     this.table = table;
-    this.asset = headersFor(table, '', 'asset');
+    this.#asset = headersFor(table, '', 'asset');
     this.error = headersFor(table, '', 'error');
+  }
+
+  /** The headers of a file that is not a document; the table's own files have sets of their own. */
+  asset(urlPath: string): HeaderSet {
+    if (!Object.hasOwn(this.table.files, urlPath)) return this.#asset;
+    let set = this.#files.get(urlPath);
+    if (!set) {
+      set = headersFor(this.table, urlPath, 'asset');
+      this.#files.set(urlPath, set);
+    }
+    return set;
   }
 
   document(urlPath: string, firstVisit: boolean): HeaderSet {

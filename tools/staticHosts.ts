@@ -49,9 +49,8 @@ export function nginxSnippet(table: HeaderTable): string {
           '    }',
         ]
       : []),
-    '    location ~ \\.(?:br|gz)$ {',
-    '        return 404;',
-    '    }',
+    // An exact location names one file, never its copies (and nginx refuses a location inside one).
+    ...(match.startsWith('= ') ? [] : ['    location ~ \\.(?:br|gz)$ {', '        return 404;', '    }']),
     '}',
     '',
   ];
@@ -70,6 +69,7 @@ export function nginxSnippet(table: HeaderTable): string {
         table.firstVisit[path] ? headersFor(table, path, 'document', { firstVisit: true }) : undefined,
       ),
     ),
+    ...Object.keys(table.files).flatMap((path) => block(`= ${path}`, roots.www, headersFor(table, path, 'asset'))),
     ...ASSET_FOLDERS.flatMap(({ prefix, tree }) =>
       block(`^~ ${prefix}`, roots[tree], headersFor(table, prefix, 'asset')),
     ),
@@ -112,6 +112,8 @@ export function headersFile(table: HeaderTable): string {
     ...Object.keys(table.paths).flatMap((path) =>
       documentAddresses(path).map((address) => rule(address, { ...table.documents, ...table.paths[path] })),
     ),
+    // Outside the asset folders, so no other rule gives these headers too.
+    ...Object.entries(table.files).map(([path, own]) => rule(path, { ...table.assets, ...own })),
     ...ASSET_FOLDERS.map(({ prefix }) => rule(`${prefix}*`, table.assets)),
   ];
   if (rules.length > HEADERS_FILE_LIMITS.rules) {

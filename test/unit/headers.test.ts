@@ -20,6 +20,7 @@ import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools
 
 const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
 const DOC = '/privacy/Privacy_Policy.html';
+const MANIFEST = '/privacy/Privacy_Policy.json';
 
 function settingsWith(headers: unknown) {
   return parseSettings({ ...structuredClone(shipped), headers });
@@ -59,6 +60,7 @@ function tableFor(headers: unknown): HeaderTable {
     documents: [{ path: DOC, html: HTML, addedScripts: ADDED }],
     preloads: { [DOC]: preloadLinks(['/privacy/Privacy_Policy_files/app.css']) },
     firstVisitLinks: { [DOC]: GRAPH_LINK },
+    dataFiles: [MANIFEST],
   });
 }
 
@@ -252,6 +254,7 @@ void describe('the files for static hosts', () => {
   const addresses: [string, 'document' | 'asset' | 'error'][] = [
     [DOC, 'document'],
     ['/privacy/Privacy_Policy_files/app.css', 'asset'],
+    [MANIFEST, 'asset'],
     ['/static/scripts/core.js', 'asset'],
     ['/static/lib/jquery/dist/jquery.min.js', 'asset'],
     ['/robots.txt', 'error'],
@@ -298,13 +301,27 @@ void describe('the files for static hosts', () => {
     assert.equal(headersFor(table, DOC, 'document')['Cross-Origin-Resource-Policy'], 'same-origin');
   });
 
+  void test("the policy's manifest is revalidated as its document is; the other files keep their hour", () => {
+    const table = tableFor(undefined);
+    const manifest = headersFor(table, MANIFEST, 'asset');
+    assert.equal(manifest['Cache-Control'], headersFor(table, DOC, 'document')['Cache-Control']);
+    assert.equal(manifest['Cross-Origin-Resource-Policy'], 'cross-origin');
+    assert.equal(
+      headersFor(table, '/privacy/Privacy_Policy_files/app.css', 'asset')['Cache-Control'],
+      'public, max-age=3600',
+    );
+  });
+
   void test('nginx sends the .gz copies in place of their originals, and never by their own names', () => {
     const snippet = nginxSnippet(tableFor(undefined));
     const blocks = snippet.split(/^location /m).slice(1);
-    assert.equal(blocks.length, 4);
+    assert.equal(blocks.length, 5);
+    const REFUSE_COPIES = /^ {4}location ~ \\\.\(\?:br\|gz\)\$ \{\n {8}return 404;\n {4}\}$/m;
     for (const block of blocks) {
       assert.match(block, /^ {4}gzip_static on;$/m);
-      assert.match(block, /^ {4}location ~ \\\.\(\?:br\|gz\)\$ \{\n {8}return 404;\n {4}\}$/m);
+      // An exact location matches its one file only, and nginx refuses a location inside it.
+      if (block.startsWith('= ')) assert.doesNotMatch(block, /^ +location /m);
+      else assert.match(block, REFUSE_COPIES);
     }
   });
 
