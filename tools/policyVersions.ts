@@ -20,9 +20,10 @@ function isIsoDate(value: string): boolean {
   return ISO_DATE.test(value) && new Date(`${value}T00:00:00Z`).toISOString().startsWith(value);
 }
 
-/** The record's name in messages: its path in the repository. */
+/** The record's name in messages: its path in the repository, or as given when it lies elsewhere. */
 export function recordName(file: string): string {
-  return path.relative(paths.root, file) || file;
+  const relative = path.relative(paths.root, file);
+  return relative === '' || relative.startsWith('..') ? file : relative;
 }
 
 /** The record's versions, checked: each a real date and a hash, the dates rising. */
