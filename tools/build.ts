@@ -16,7 +16,7 @@ import { buildHeaders } from './build/headerTable.ts';
 import { buildLoader } from './build/loader.ts';
 import { buildModules } from './build/modules.ts';
 import { buildPictograms } from './build/pictograms.ts';
-import { buildPolicyManifest } from './build/policyManifest.ts';
+import { buildPolicyManifest } from './build/policy.ts';
 import { precompressTree } from './build/precompress.ts';
 import { buildStyleSheet } from './build/styleSheet.ts';
 import { buildTagConfigs } from './build/tagConfigs.ts';

@@ -3,7 +3,7 @@
 // later than the last entry's. The document is rendered as the build renders it.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { policyManifest, POLICY_DOCUMENT } from './build/policyManifest.ts';
+import { policyManifest, POLICY_DOCUMENT } from './build/policy.ts';
 import { renderDocument } from './consentTags.ts';
 import { paths } from './paths.ts';
 import { PolicyError } from './policyText.ts';

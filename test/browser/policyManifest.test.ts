@@ -2,7 +2,7 @@
 // build's own reading of the HTML cannot drift from a browser's. Read with scripting
 // off: the manifest describes the document as built.
 import type { Page } from '@playwright/test';
-import type { PolicyManifest } from '../../tools/build/policyManifest.ts';
+import type { PolicyManifest } from '../../tools/build/policy.ts';
 import { readLastUpdated, readPolicy } from '../../tools/policyText.ts';
 import { expect, test } from '../support/fixtures.ts';
 

@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { build } from '../../tools/build.ts';
-import { buildPolicyManifest, policyManifest, POLICY_DOCUMENT } from '../../tools/build/policyManifest.ts';
+import { buildPolicyManifest, policyManifest, POLICY_DOCUMENT } from '../../tools/build/policy.ts';
 import type { BuiltDocuments } from '../../tools/build/documents.ts';
 import { renderDocument } from '../../tools/consentTags.ts';
 import { outputPaths, paths } from '../../tools/paths.ts';
