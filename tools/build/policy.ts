@@ -1,7 +1,7 @@
 // The policy's version as data, beside its document: what the app stores when a reader
 // accepts, and compares against to tell a new version. It is read from the built text
-// alone, so every consent and accessibility mode gives the same file; a text that the
-// version record does not hold as its last entry stops the build.
+// alone, so a setting that changes markup and not words leaves it as it is; a text that
+// the version record does not hold as its last entry stops the build.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { paths, type OutputPaths } from '../paths.ts';
