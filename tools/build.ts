@@ -6,6 +6,7 @@ import { HeaderError } from './headers.ts';
 import { LoaderConfigError } from './loaderConfig.ts';
 import { ModuleGraphError } from './moduleGraph.ts';
 import { outputPaths, paths } from './paths.ts';
+import { PolicyError } from './policyText.ts';
 import { loadSettings, reportSettingsErrorAndExit } from './settings.ts';
 import { TemplateError } from './template.ts';
 import { BuildError } from './build/buildError.ts';
@@ -15,6 +16,7 @@ import { buildHeaders } from './build/headerTable.ts';
 import { buildLoader } from './build/loader.ts';
 import { buildModules } from './build/modules.ts';
 import { buildPictograms } from './build/pictograms.ts';
+import { buildPolicyManifest } from './build/policy.ts';
 import { precompressTree } from './build/precompress.ts';
 import { buildStyleSheet } from './build/styleSheet.ts';
 import { buildTagConfigs } from './build/tagConfigs.ts';
@@ -25,6 +27,8 @@ export interface BuildOptions {
   out?: string;
   /** The settings file; SITE_SETTINGS or settings/site.json by default. */
   settingsFile?: string;
+  /** The policy's version record; www/privacy/policy-versions.json by default. */
+  policyVersionsFile?: string;
 }
 
 export async function build(options: BuildOptions = {}): Promise<void> {
@@ -43,7 +47,14 @@ export async function build(options: BuildOptions = {}): Promise<void> {
       buildPictograms(out),
       buildTagConfigs(out, settings),
     ]);
-    await buildHeaders(out, { settings, documents, container: tagConfigs['gtm-container.json'], loaderConfig });
+    const policy = await buildPolicyManifest(out, documents, options.policyVersionsFile);
+    await buildHeaders(out, {
+      settings,
+      documents,
+      container: tagConfigs['gtm-container.json'],
+      loaderConfig,
+      dataFiles: [policy.path],
+    });
     await precompressTree(out);
     await swapIn(fresh, target);
   } catch (error) {
@@ -52,7 +63,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   }
 }
 
-const STEP_ERRORS = [BuildError, TemplateError, HeaderError, LoaderConfigError, ModuleGraphError];
+const STEP_ERRORS = [BuildError, TemplateError, HeaderError, LoaderConfigError, ModuleGraphError, PolicyError];
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {

@@ -25,11 +25,19 @@ const SCRIPT_POLICY = /^Content-Security-Policy(?:-Report-Only)?$/;
 /** The table, or what is wrong with it. */
 export function checkHeaderTable(value: unknown): HeaderTable | string {
   if (!isRecord(value) || !isRecord(value.paths)) return 'not a header table';
-  const { every, documents, assets, paths: own, firstVisit = {} } = value;
-  if (!isHeaderSet(every) || !isHeaderSet(documents) || !isHeaderSet(assets) || !isRecord(firstVisit)) {
+  const { every, documents, assets, paths: own, files = {}, firstVisit = {} } = value;
+  if (
+    !isHeaderSet(every) ||
+    !isHeaderSet(documents) ||
+    !isHeaderSet(assets) ||
+    !isRecord(files) ||
+    !isRecord(firstVisit)
+  ) {
     return 'not a header table';
   }
-  if (![...Object.values(own), ...Object.values(firstVisit)].every(isHeaderSet)) return 'not a header table';
+  if (![...Object.values(own), ...Object.values(files), ...Object.values(firstVisit)].every(isHeaderSet)) {
+    return 'not a header table';
+  }
   const parts = { every, documents, assets };
   for (const [part, name] of REQUIRED) {
     if (!parts[part][name]) return `a header table without ${name} on ${part}`;
@@ -43,6 +51,7 @@ export function checkHeaderTable(value: unknown): HeaderTable | string {
     documents,
     assets,
     paths: own as Record<string, HeaderSet>,
+    files: files as Record<string, HeaderSet>,
     firstVisit: firstVisit as Record<string, HeaderSet>,
   };
 }

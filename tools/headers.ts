@@ -21,6 +21,8 @@ export interface HeaderTable {
   assets: HeaderSet;
   /** A document's own headers by its path, over the documents' ones (a name here replaces theirs). */
   paths: Readonly<Record<string, HeaderSet>>;
+  /** Another file's own headers by its path, over the assets' ones. */
+  files: Readonly<Record<string, HeaderSet>>;
   /**
    * A document's hints for a first visit, by its path: sent only when the request carries
    * no validator (If-None-Match, If-Modified-Since). A `Link` here joins the path's own.
@@ -36,6 +38,12 @@ export const DOCUMENT_CACHE_CONTROL = 'no-cache';
  * after a hard reload.
  */
 export const ASSET_CACHE_CONTROL = 'public, max-age=3600';
+
+/**
+ * Data that describes a document, built with it (the policy's manifest): revalidated as
+ * the document is, so that it never tells of another version than the document shows.
+ */
+const DATA_FILE_HEADERS: HeaderSet = { 'Cache-Control': DOCUMENT_CACHE_CONTROL };
 
 /**
  * Powerful features that neither the page nor its tags use. `unload` among them: the
@@ -184,6 +192,8 @@ export interface HeaderTableInput {
   preloads?: Readonly<Record<string, string>>;
   /** Document path -> the Link header value sent on a first visit only. */
   firstVisitLinks?: Readonly<Record<string, string>>;
+  /** Paths of the data files built with the documents, cached as they are. */
+  dataFiles?: readonly string[];
 }
 
 export function buildHeaderTable(settings: Settings, input: HeaderTableInput): HeaderTable {
@@ -218,6 +228,7 @@ export function buildHeaderTable(settings: Settings, input: HeaderTableInput): H
       'Cross-Origin-Resource-Policy': 'cross-origin',
     },
     paths,
+    files: Object.fromEntries((input.dataFiles ?? []).map((file) => [file, DATA_FILE_HEADERS])),
     firstVisit: Object.fromEntries(
       Object.entries(input.firstVisitLinks ?? {}).map(([document, link]) => [document, { Link: link }]),
     ),
@@ -235,7 +246,7 @@ export function headersFor(
   { firstVisit = false } = {},
 ): HeaderSet {
   if (kind === 'error') return table.every;
-  if (kind === 'asset') return { ...table.every, ...table.assets };
+  if (kind === 'asset') return { ...table.every, ...table.assets, ...table.files[urlPath] };
   const own = { ...table.every, ...table.documents, ...table.paths[urlPath] };
   const first = firstVisit ? table.firstVisit[urlPath] : undefined;
   if (!first) return own;

@@ -20,6 +20,8 @@ export function outputPaths(dist: string) {
     distLib: at('www/static/lib'),
     distPrivacy: at('www/privacy'),
     distAssets: at('www/privacy/Privacy_Policy_files'),
+    /** The policy's version as data, beside its document. */
+    distPolicyManifest: at('www/privacy/Privacy_Policy.json'),
     // Test pages, outside what deploys; the test server serves them at /fixtures/.
     distFixtures: at('fixtures'),
     /** The response headers the server sends (headers.json), and the same for nginx; not served. */
@@ -41,6 +43,8 @@ export const paths = {
   scripts: root('static/scripts'),
   styles: root('styles'),
   www: root('www'),
+  /** The policy's versions that readers may have accepted; kept in the repository, not deployed. */
+  policyVersions: root('www/privacy/policy-versions.json'),
   fixtures: root('test/fixtures'),
   tags: root('tags'),
   nodeModules: root('node_modules'),

@@ -146,7 +146,9 @@ function createSite(
     if (!context || !tree) throw new Error('a reply without a tree');
     const { pathname } = context;
     reply.headers(
-      DOCUMENT.test(pathname) ? tree.headers.document(pathname, !revalidates(request.headers)) : tree.headers.asset,
+      DOCUMENT.test(pathname)
+        ? tree.headers.document(pathname, !revalidates(request.headers))
+        : tree.headers.asset(pathname),
     );
     return payload;
   });

@@ -52,13 +52,25 @@ export function shown(file: string): string {
 export class TreeHeaders {
   readonly table: HeaderTable;
   readonly #documents = new Map<string, HeaderSet>();
-  readonly asset: HeaderSet;
+  readonly #files = new Map<string, HeaderSet>();
+  readonly #asset: HeaderSet;
   readonly error: HeaderSet;
 
   constructor(table: HeaderTable) {
     this.table = table;
-    this.asset = headersFor(table, '', 'asset');
+    this.#asset = headersFor(table, '', 'asset');
     this.error = headersFor(table, '', 'error');
+  }
+
+  /** The headers of a file that is not a document; the table's own files have sets of their own. */
+  asset(urlPath: string): HeaderSet {
+    if (!Object.hasOwn(this.table.files, urlPath)) return this.#asset;
+    let set = this.#files.get(urlPath);
+    if (!set) {
+      set = headersFor(this.table, urlPath, 'asset');
+      this.#files.set(urlPath, set);
+    }
+    return set;
   }
 
   document(urlPath: string, firstVisit: boolean): HeaderSet {

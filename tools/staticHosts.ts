@@ -70,6 +70,7 @@ export function nginxSnippet(table: HeaderTable): string {
         table.firstVisit[path] ? headersFor(table, path, 'document', { firstVisit: true }) : undefined,
       ),
     ),
+    ...Object.keys(table.files).flatMap((path) => block(`= ${path}`, NGINX_ROOT, headersFor(table, path, 'asset'))),
     ...ASSET_FOLDERS.flatMap((prefix) => block(`^~ ${prefix}`, NGINX_ROOT, headersFor(table, prefix, 'asset'))),
     // The published tree holds the other hosts' header file; like them, nginx never serves it.
     `location = /${HEADERS_FILE} {`,
@@ -116,6 +117,8 @@ export function headersFile(table: HeaderTable): string {
     ...Object.keys(table.paths).flatMap((path) =>
       documentAddresses(path).map((address) => rule(address, { ...table.documents, ...table.paths[path] })),
     ),
+    // Outside the asset folders, so no other rule gives these headers too.
+    ...Object.entries(table.files).map(([path, own]) => rule(path, { ...table.assets, ...own })),
     ...ASSET_FOLDERS.map((prefix) => rule(`${prefix}*`, table.assets)),
   ];
   if (rules.length > HEADERS_FILE_LIMITS.rules) {

@@ -25,6 +25,8 @@ test('a packaged path maps onto dist/www and nowhere else', () => {
   const cases: [string, string | undefined][] = [
     [DOCUMENT, path.join(paths.distPrivacy, 'Privacy_Policy.html')],
     [STYLE_SHEET, path.join(paths.distAssets, 'app.css')],
+    // The policy's manifest, which the app reads from its packaged files.
+    ['/privacy/Privacy_Policy.json', paths.distPolicyManifest],
     ['/static/scripts/core.js', path.join(paths.distScripts, 'core.js')],
     ['/static/lib/jquery/dist/jquery.min.js', path.join(paths.distLib, 'jquery/dist/jquery.min.js')],
     // Within the folder a path may wander; out of it (to the test pages beside it) it names nothing.

@@ -20,6 +20,7 @@ import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools
 
 const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
 const DOC = '/privacy/Privacy_Policy.html';
+const MANIFEST = '/privacy/Privacy_Policy.json';
 
 function settingsWith(headers: unknown) {
   return parseSettings({ ...structuredClone(shipped), headers });
@@ -59,6 +60,7 @@ function tableFor(headers: unknown): HeaderTable {
     documents: [{ path: DOC, html: HTML, addedScripts: ADDED }],
     preloads: { [DOC]: preloadLinks(['/privacy/Privacy_Policy_files/app.css']) },
     firstVisitLinks: { [DOC]: GRAPH_LINK },
+    dataFiles: [MANIFEST],
   });
 }
 
@@ -270,6 +272,7 @@ void describe('the files for static hosts', () => {
   const addresses: [string, 'document' | 'asset' | 'error'][] = [
     [DOC, 'document'],
     ['/privacy/Privacy_Policy_files/app.css', 'asset'],
+    [MANIFEST, 'asset'],
     ['/static/scripts/core.js', 'asset'],
     ['/static/lib/jquery/dist/jquery.min.js', 'asset'],
     ['/robots.txt', 'error'],
@@ -307,6 +310,17 @@ void describe('the files for static hosts', () => {
       'cross-origin',
     );
     assert.equal(headersFor(table, DOC, 'document')['Cross-Origin-Resource-Policy'], 'same-origin');
+  });
+
+  void test("the policy's manifest is revalidated as its document is; the other files keep their hour", () => {
+    const table = tableFor(undefined);
+    const manifest = headersFor(table, MANIFEST, 'asset');
+    assert.equal(manifest['Cache-Control'], headersFor(table, DOC, 'document')['Cache-Control']);
+    assert.equal(manifest['Cross-Origin-Resource-Policy'], 'cross-origin');
+    assert.equal(
+      headersFor(table, '/privacy/Privacy_Policy_files/app.css', 'asset')['Cache-Control'],
+      'public, max-age=3600',
+    );
   });
 
   void test('a policy line longer than Cloudflare Pages reads stops the build, in one line', () => {

@@ -135,6 +135,13 @@ void describe('the nginx snippet in nginx', () => {
         ['the document on a first visit', DOC, {}, 200, headersFor(table, DOC, 'document', { firstVisit: true })],
         ['the document, revalidated', DOC, { 'If-None-Match': '"other"' }, 200, headersFor(table, DOC, 'document')],
         ['the style sheet', '/privacy/Privacy_Policy_files/app.css', {}, 200, asset],
+        [
+          "the policy's manifest",
+          '/privacy/Privacy_Policy.json',
+          {},
+          200,
+          headersFor(table, '/privacy/Privacy_Policy.json', 'asset'),
+        ],
         ['a module, compressed', '/static/scripts/core.js', { 'Accept-Encoding': 'gzip' }, 200, asset],
         ['a compressed copy by its own name', '/static/scripts/core.js.gz', {}, 404, onError(asset)],
         ['the document’s copy by its own name', `${DOC}.gz`, {}, 404, table.every],

@@ -67,6 +67,8 @@ export interface HeaderInput {
   /** The rendered tag-management container. */
   container: Json;
   loaderConfig: LoaderConfig;
+  /** Paths of the data files built with the documents (the policy's manifest). */
+  dataFiles?: readonly string[];
 }
 
 /** Writes headers.json, the nginx snippet and `_headers`; returns the table. */
@@ -84,6 +86,7 @@ export async function buildHeaders(out: OutputPaths, input: HeaderInput): Promis
     documents: entries.map(([document, html]) => ({ path: `/${document}`, html, addedScripts })),
     preloads,
     firstVisitLinks,
+    ...(input.dataFiles ? { dataFiles: input.dataFiles } : {}),
   });
   await Promise.all([
     writeFile(out.distHeaderTable, `${JSON.stringify(table, null, 2)}\n`),
