@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { expect, openPaused, test, waitForStart } from '../support/fixtures.ts';
+import { openChromeFromKeyboard } from '../support/focusWalk.ts';
 
 /**
  * What the document's contract fixes on purpose, and axe reports all the same:
@@ -67,18 +67,6 @@ for (const { name, width, height } of WIDTHS) {
     // The checks did run: axe passed some rules on the page.
     expect(results.passes.length).toBeGreaterThan(0);
   });
-}
-
-/** Opens from the keyboard what it opens at this width: the panel and its list, or the sub-navigation. */
-async function openChromeFromKeyboard(page: Page, width: number): Promise<void> {
-  const phone = width <= 767;
-  await page.locator(phone ? '[data-mobilenav-trigger]' : '[data-products-navlink]').focus();
-  // Enter on the header's entry would follow its link.
-  await page.keyboard.press(phone ? 'Enter' : 'Space');
-  // On the phone the focus is now on the panel's products entry.
-  if (phone) await page.keyboard.press('Enter');
-  await page.clock.runFor(600);
-  await expect(page.locator(phone ? '[data-products-mobilesubnav]' : '[data-products-subnav]')).toBeVisible();
 }
 
 for (const { name, width, height } of WIDTHS) {

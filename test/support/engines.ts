@@ -87,6 +87,8 @@ export const ENGINE_RUNS: Record<Engine, string> = {
     };
     window.HTMLCS.process('WCAG2AA', document, () => done(window.HTMLCS.getMessages()
       .filter((message) => message.type === window.HTMLCS.ERROR)
+      // It measures the contrast of no-script blocks, which a page with scripting never shows.
+      .filter((message) => !(message.element && message.element.closest && message.element.closest('noscript')))
       .map((message) => ({ rule: message.code, target: message.element && message.element.nodeType === 1 ? path(message.element) : String(message.element && message.element.nodeName), message: message.msg }))),
       (error) => done({ error: String(error) }));
   }`,

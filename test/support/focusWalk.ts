@@ -23,19 +23,26 @@ export function focusedName(page: Page): Promise<string> {
 
 /**
  * Why the reader could not see the focused element, or null when they can: it must be
- * rendered, have its centre inside the window, and be what lies on top at that point.
+ * rendered, and the centre of one of its boxes must be inside the window with the element
+ * on top there. One box of a link that holds a block (a title over its subtext) may be
+ * bare at the centre of the whole, so each line box is tried.
  */
 export function unseenBecause(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement;
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return 'not rendered';
-    const box = el.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return `off screen at ${x},${y}`;
-    const top = document.elementFromPoint(x, y);
-    if (top !== el && !el.contains(top)) return `covered by ${top?.outerHTML.slice(0, 60) ?? 'nothing'}`;
-    return null;
+    let why = 'no box';
+    for (const box of [...el.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0)) {
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) why = `off screen at ${x},${y}`;
+      else {
+        const top = document.elementFromPoint(x, y);
+        if (top === el || el.contains(top)) return null;
+        why = `covered by ${top?.outerHTML.slice(0, 60) ?? 'nothing'}`;
+      }
+    }
+    return why;
   });
 }
 
@@ -114,4 +121,16 @@ export async function pressAndCheck(page: Page, key: string): Promise<string> {
   const ring = await focusRing(page);
   expect(ring.strongPixels, `the focus ring of ${name}`).toBeGreaterThanOrEqual(ring.needed);
   return name;
+}
+
+/** Opens from the keyboard what it opens at this width: the panel and its list, or the sub-navigation. */
+export async function openChromeFromKeyboard(page: Page, width: number): Promise<void> {
+  const phone = width <= 767;
+  await page.locator(phone ? '[data-mobilenav-trigger]' : '[data-products-navlink]').focus();
+  // Enter on the header's entry would follow its link.
+  await page.keyboard.press(phone ? 'Enter' : 'Space');
+  // On the phone the focus is now on the panel's products entry.
+  if (phone) await page.keyboard.press('Enter');
+  await page.clock.runFor(600);
+  await expect(page.locator(phone ? '[data-products-mobilesubnav]' : '[data-products-subnav]')).toBeVisible();
 }
