@@ -3,7 +3,7 @@
 // site page's chrome, closed or open; the accessibility tree has one main landmark, the
 // policy's headings and its text inside that landmark; and the chrome's keyboard focus
 // is seen and ringed at 3:1 at every stop.
-import { startBuiltSite, WCAG_AA, type BuiltSite } from '../support/builtSite.ts';
+import { serveBuilt, WCAG_AA, type BuiltSite } from '../support/builtSite.ts';
 import { ENGINES, runEngines, type Findings } from '../support/engines.ts';
 import { test as base, expect, openPaused, waitForStart } from '../support/fixtures.ts';
 import { focusedName, openChromeFromKeyboard, pressAndCheck } from '../support/focusWalk.ts';
@@ -15,7 +15,7 @@ const test = base.extend<object, { wcagSite: BuiltSite }>({
   wcagSite: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const site = await startBuiltSite(WCAG_AA);
+      const site = await serveBuilt(WCAG_AA);
       await use(site);
       await site.close();
     },

@@ -1,7 +1,8 @@
-// A build of the shipped settings with some of them changed, in a scratch folder of its
-// own, served with its test pages by the site server on a free port of 127.0.0.1: for
-// the tests of a setting that changes what the build writes.
+// A site built from the shipped settings with some of them changed, into a folder of its
+// own, and served with its test pages on a port of its own: for browser tests that
+// compare builds (the accessibility modes, say) beside the dist/ that the suite's server sends.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,42 +12,38 @@ import { createSiteServer, siteRoots } from '../../tools/server.ts';
 import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
 
 export interface BuiltSite {
-  /** http://127.0.0.1:PORT */
+  /** Where the site is served, e.g. http://127.0.0.1:40123. */
   origin: string;
-  close: () => Promise<void>;
+  close(): Promise<void>;
 }
 
-/** Builds the shipped settings with `changes` laid over their top-level entries into `folder`/dist. */
-export async function buildWith(folder: string, changes: Record<string, unknown>): Promise<string> {
-  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
-  const settingsFile = path.join(folder, 'site.json');
-  await writeFile(settingsFile, JSON.stringify({ ...shipped, ...changes }));
-  const dist = path.join(folder, 'dist');
-  await build({ out: dist, settingsFile });
-  return dist;
-}
-
-/** The settings of the accessible build. */
-export const WCAG_AA = { accessibility: { mode: 'wcag-aa' } } as const;
-
-export async function startBuiltSite(changes: Record<string, unknown>): Promise<BuiltSite> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'zubrath-built-site-'));
+/** Builds and serves the site with the top-level settings in `changes` put over the shipped ones. */
+export async function serveBuilt(changes: Record<string, unknown>): Promise<BuiltSite> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'site-built-'));
+  let server: http.Server | undefined;
   try {
-    const site = createSiteServer(siteRoots(outputPaths(await buildWith(folder, changes)), { fixtures: true }));
-    await new Promise<void>((resolve, reject) => {
-      site.once('error', reject);
-      site.listen(0, '127.0.0.1', resolve);
-    });
+    const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
+    const settingsFile = path.join(folder, 'site.json');
+    await writeFile(settingsFile, JSON.stringify({ ...shipped, ...changes }));
+    const out = outputPaths(path.join(folder, 'dist'));
+    await build({ out: out.dist, settingsFile });
+    const site = createSiteServer(siteRoots(out, { fixtures: true }));
+    server = site;
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     return {
       origin: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
       close: async () => {
-        site.closeAllConnections();
         await new Promise((resolve) => site.close(resolve));
         await rm(folder, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    server?.close();
     await rm(folder, { recursive: true, force: true });
     throw error;
   }
 }
+
+/** The accessibility modes, each as a settings change. */
+export const AS_BUILT = { accessibility: { mode: 'as-built' } } as const;
+export const WCAG_AA = { accessibility: { mode: 'wcag-aa' } } as const;
