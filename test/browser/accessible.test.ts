@@ -4,7 +4,7 @@
 // policy's headings and its text inside that landmark; and the chrome's keyboard focus
 // is seen and ringed at 3:1 at every stop.
 import { serveBuilt, WCAG_AA, type BuiltSite } from '../support/builtSite.ts';
-import { ENGINES, runEngines, type Findings } from '../support/engines.ts';
+import { engineScript, ENGINES, runEngines, type Findings } from '../support/engines.ts';
 import { test as base, expect, openPaused, waitForStart } from '../support/fixtures.ts';
 import { focusedName, openChromeFromKeyboard, pressAndCheck } from '../support/focusWalk.ts';
 
@@ -176,7 +176,7 @@ for (const { name, width, height } of CHROME_WIDTHS) {
     // The engines wait on timers of their own, so time runs while they check.
     await page.clock.resume();
     const closed = rulesOf(await runEngines(page));
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await openChromeFromKeyboard(page, width);
     await page.clock.resume();
     const open = rulesOf(await runEngines(page));
@@ -210,5 +210,62 @@ for (const { name, width, height } of CHROME_WIDTHS) {
     expect(open, 'the walk went through what opened').toContain(
       width <= 767 ? '#mobilenav Basketball' : '#header Basketball',
     );
+  });
+}
+
+/** Where the chrome's links stand, closed; open, the part that opened. */
+const CHROME_LINKS = '#prehead a, #header a, #footer a, .postfooter a';
+const OPENED_LINKS = { phone: '#mobilenav a', desktop: '[data-products-subnav] a' };
+
+for (const { name, width, height } of CHROME_WIDTHS) {
+  test(`the site page's chrome at ${name} width, closed and open: every link under the pointer keeps its contrast`, async ({
+    page,
+    wcagSite,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await openPaused(page, `${wcagSite.origin}${SITE_PAGE}`);
+    await page.evaluate(engineScript('axe'));
+
+    /** The contrast findings of each link that the reader can point at, while it is hovered. */
+    const hoveredFindings = async (selector: string) => {
+      const findings: string[] = [];
+      let hovered = 0;
+      for (const link of await page.locator(selector).all()) {
+        if (!(await link.isVisible())) continue;
+        await link.scrollIntoViewIfNeeded();
+        const box = await link.boundingBox();
+        if (!box || box.y < 0 || box.y + box.height > height || box.x < 0 || box.x + box.width > width) continue;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.clock.runFor(100);
+        // axe waits on timers of its own, so time runs while it checks.
+        await page.clock.resume();
+        const result = await link.evaluate(async (el) => {
+          // The colour fades run on the real clock: end them, to measure where they end.
+          for (const animation of el.getAnimations({ subtree: true })) animation.finish();
+          const { violations } = await window.axe.run(el, { runOnly: ['color-contrast'] });
+          return {
+            hovered: el.matches(':hover'),
+            found: violations.flatMap((v) => v.nodes.map((n) => n.any[0]?.message ?? v.id)),
+          };
+        });
+        await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+        if (result.hovered) hovered += 1;
+        const text = (await link.textContent())?.trim() ?? '';
+        findings.push(...result.found.map((message) => `${text}: ${message}`));
+      }
+      return { hovered, findings };
+    };
+
+    const closed = await hoveredFindings(CHROME_LINKS);
+    // Back at the top, where the open chrome stands over the page's own white, as axe can measure it.
+    await page.evaluate(() => {
+      window.scrollTo(0, 0);
+    });
+    await page.clock.runFor(100);
+    await openChromeFromKeyboard(page, width);
+    const open = await hoveredFindings(OPENED_LINKS[name as keyof typeof OPENED_LINKS]);
+    expect(closed.hovered, 'links hovered, closed').toBeGreaterThan(8);
+    expect(open.hovered, 'links hovered, open').toBeGreaterThan(2);
+    expect({ closed: closed.findings, open: open.findings }).toEqual({ closed: [], open: [] });
   });
 }

@@ -6,6 +6,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import type Axe from 'axe-core';
+
+declare global {
+  interface Window {
+    /** axe, once engineScript('axe') has run in the page. */
+    axe: typeof Axe;
+  }
+}
 
 const require = createRequire(import.meta.url);
 
