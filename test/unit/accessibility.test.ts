@@ -9,6 +9,7 @@ import { build } from '../../tools/build.ts';
 import { outputPaths, paths } from '../../tools/paths.ts';
 import { renderFile, TemplateError } from '../../tools/template.ts';
 import { accessibilitySections } from '../../tools/accessibility.ts';
+import { renderDocument } from '../../tools/consentTags.ts';
 import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/settings.ts';
 import { tempDir } from '../support/tempDir.ts';
 
@@ -90,6 +91,77 @@ describe('the mode in the template', () => {
       name: TemplateError.name,
       message: 'page.html: {{#accessibility wcag-aaa}} names no mode; expected as-built or wcag-aa',
     });
+    // A policy whose titles the rewrite no longer finds stops the accessible build only.
+    await writeFile(file, '{{#headings policy}}\n<p><strong>1. WHO THIS POLICY COVERS</strong></p>\n{{/headings}}\n');
+    assert.equal(await rendered('as-built'), '<p><strong>1. WHO THIS POLICY COVERS</strong></p>\n');
+    await assert.rejects(rendered('wcag-aa'), {
+      name: TemplateError.name,
+      message: 'page.html: {{#headings}} holds no bold section title or no bold "(a)" subsection title',
+    });
+  });
+});
+
+const DOCUMENT = path.join(paths.www, 'privacy', 'Privacy_Policy.html');
+const settings = parseSettings(shipped);
+
+/** Takes back what "wcag-aa" changes, so that the rest can be compared with "as-built". */
+function undoAccessible(html: string): string {
+  return html
+    .replace('<meta name="viewport" content="width=device-width, initial-scale=1">', AS_BUILT_VIEWPORT)
+    .replace('<main class="content" data-content="">', '<div class="content" data-content="">')
+    .replace('</main>', '</div>')
+    .replace(/<li><h2>(<b>[^<]*<\/b>)<\/h2><\/li>/g, '<li>$1</li>')
+    .replace(/<h3>(<b>[^<]*<\/b>)<\/h3>/g, '<p>$1</p>');
+}
+
+const AS_BUILT_VIEWPORT =
+  '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">';
+
+describe('the accessible document', () => {
+  test('differs from the one as built only in its viewport, its main landmark and its titles, in every consent mode', async () => {
+    for (const consent of ['always', 'signals', 'app'] as const) {
+      const view = (mode: 'as-built' | 'wcag-aa') => ({
+        ...settings,
+        consent: { mode: consent },
+        accessibility: { mode },
+      });
+      const [built, accessible] = await Promise.all([
+        renderDocument(DOCUMENT, view('as-built')),
+        renderDocument(DOCUMENT, view('wcag-aa')),
+      ]);
+      assert.notEqual(accessible, built, consent);
+      assert.equal(undoAccessible(accessible), built, consent);
+      assert.ok(built.includes(AS_BUILT_VIEWPORT), consent);
+    }
+  });
+
+  test('lets the reader zoom, holds the hero and the policy in one main, and marks the 9 + 14 titles up as headings', async () => {
+    const html = await renderDocument(DOCUMENT, { ...settings, accessibility: { mode: 'wcag-aa' } });
+    const viewports = [...html.matchAll(/<meta name="viewport" content="([^"]*)">/g)].map((m) => m[1]);
+    assert.deepEqual(viewports, ['width=device-width, initial-scale=1']);
+    assert.equal(html.match(/<main\b/g)?.length, 1);
+    const main = /<main [^>]*>([\s\S]*)<\/main>/.exec(html)?.[1] ?? '';
+    assert.match(main, /<h1>Privacy Policy<\/h1>[\s\S]*<div class="rich-text">[\s\S]*All rights reserved/);
+    assert.ok(!main.includes('mobilenav'));
+    const titles = (level: number) =>
+      [...html.matchAll(new RegExp(`<h${level}>(?:<b>)?([^<]*)`, 'g'))].map((m) => m[1]?.replace('&nbsp;', ' ').trim());
+    assert.deepEqual(titles(1), ['Privacy Policy']);
+    assert.deepEqual(titles(2), [
+      'WHO THIS POLICY COVERS',
+      'INFORMATION WE COLLECT',
+      'HOW WE USE AND SHARE INFORMATION',
+      'HOW WE PROTECT AND KEEP INFORMATION',
+      'YOUR CHOICES AND HOW TO CONTACT US',
+      'INFORMATION SENT ACROSS BORDERS',
+      'CHANGES TO THIS POLICY',
+      'Your Privacy Rights Where You Live',
+      'ACCEPTING THIS POLICY',
+    ]);
+    assert.deepEqual(
+      titles(3).map((title) => title?.slice(0, 4)),
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'a', 'b', 'c', 'd', 'e'].map((letter) => `(${letter}) `),
+    );
+    assert.deepEqual(html.match(/<h[4-6]\b/g), null);
   });
 });
 
