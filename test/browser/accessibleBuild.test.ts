@@ -1,8 +1,9 @@
 // The accessible build ("wcag-aa") beside the one as built, each built into a folder of
 // its own and served on its own port: the same boxes of text in the same type at every
-// width, and the same page runtime.
+// width, and the same page runtime; only the links' colour and underline differ.
 import type { Page } from '@playwright/test';
 import { AS_BUILT, serveBuilt, WCAG_AA, type BuiltSite } from '../support/builtSite.ts';
+import { contrastRatio, type Rgb } from '../support/contrast.ts';
 import { consoleRecords, expect, test, waitForStart } from '../support/fixtures.ts';
 import { tagRecords } from '../support/tagServices.ts';
 
@@ -116,5 +117,42 @@ test.describe('laid out as built', () => {
     const built = await runtime(asBuilt);
     await open(page, accessible, 375);
     await expect.poll(() => runtime(accessible)).toEqual(built);
+  });
+});
+
+test.describe('contrast', () => {
+  test("the policy's link is underlined and reads at 4.5:1 on its background, under the pointer too", async ({
+    page,
+  }) => {
+    await open(page, accessible, 375);
+    const link = page.locator('.rich-text a');
+    const looks = () =>
+      link.evaluate((a) => {
+        const rgb = (value: string): [number, number, number] => {
+          const [r = 0, g = 0, b = 0] = (value.match(/[\d.]+/g) ?? []).map(Number);
+          return [r, g, b];
+        };
+        let ground: Element | null = a;
+        while (ground && getComputedStyle(ground).backgroundColor === 'rgba(0, 0, 0, 0)') ground = ground.parentElement;
+        const s = getComputedStyle(a);
+        return {
+          underlined: s.textDecorationLine.includes('underline'),
+          colour: rgb(s.color),
+          ground: rgb(getComputedStyle(ground ?? document.body).backgroundColor),
+        };
+      });
+    const ratio = ({ colour, ground }: { colour: Rgb; ground: Rgb }): number => contrastRatio(colour, ground);
+    const resting = await looks();
+    await link.hover();
+    // The colour eases over 100 ms: read it where it ends.
+    await link.evaluate(async (a) => {
+      await Promise.all(a.getAnimations().map((animation) => animation.finished));
+    });
+    const hovered = await looks();
+    expect(hovered.colour).not.toEqual(resting.colour);
+    for (const state of [resting, hovered]) {
+      expect(state.underlined).toBe(true);
+      expect(ratio(state)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

@@ -5,12 +5,14 @@ import { spawnSync } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import * as sass from 'sass';
 import { build } from '../../tools/build.ts';
 import { outputPaths, paths } from '../../tools/paths.ts';
 import { renderFile, TemplateError } from '../../tools/template.ts';
 import { accessibilitySections } from '../../tools/accessibility.ts';
 import { renderDocument } from '../../tools/consentTags.ts';
 import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/settings.ts';
+import { contrastRatio as contrast, hexRgb } from '../support/contrast.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
@@ -188,4 +190,49 @@ test('a settings file without the setting builds the "as-built" tree byte for by
   ]);
   assert.deepEqual(without, asBuilt);
   assert.deepEqual([...accessible.keys()].sort(), [...asBuilt.keys()].sort());
+});
+
+type Rgb = [number, number, number];
+
+function hsl([r, g, b]: Rgb): [hue: number, saturation: number, lightness: number] {
+  const [max, min] = [Math.max(r, g, b) / 255, Math.min(r, g, b) / 255];
+  const lightness = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return [0, 0, lightness];
+  const saturation = lightness > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const [rr, gg, bb] = [r / 255, g / 255, b / 255];
+  const sector = max === rr ? (gg - bb) / d + (gg < bb ? 6 : 0) : max === gg ? (bb - rr) / d + 2 : (rr - gg) / d + 4;
+  return [sector * 60, saturation, lightness];
+}
+
+test('the accessible link colours keep their hue and are darkened only as far as 4.5:1 on white needs', () => {
+  const css = sass.compileString(
+    `@use 'settings/palette';
+     a { accent: palette.$accent-on-sheet; hover: palette.$link-hover-on-sheet; }
+     b { accent: palette.$accent; hover: palette.$link-hover; sheet: palette.$sheet; }`,
+    { loadPaths: [paths.styles] },
+  ).css;
+  const value = (rule: string, name: string): Rgb =>
+    [...hexRgb(new RegExp(`${rule} \\{[^}]*${name}: (#[0-9a-f]{3,6});`).exec(css)?.[1] ?? '')] as Rgb;
+  const white = value('b', 'sheet');
+  for (const name of ['accent', 'hover']) {
+    const [drawn, accessible] = [value('b', name), value('a', name)];
+    assert.ok(contrast(drawn, white) < 4.5, `${name} as drawn already reads`);
+    assert.ok(contrast(accessible, white) >= 4.5, `${name}: ${contrast(accessible, white).toFixed(2)}:1`);
+    const [hue, saturation] = hsl(drawn);
+    const [accessibleHue, accessibleSaturation, lightness] = hsl(accessible);
+    assert.ok(Math.abs(accessibleHue - hue) < 0.5, `${name}: hue ${accessibleHue} for ${hue}`);
+    assert.ok(Math.abs(accessibleSaturation - saturation) < 0.01, `${name}: saturation`);
+    // One step of lightness less dark would not read: no darker than it needs.
+    const [h, s2, l] = [hue / 360, saturation, lightness + 0.005];
+    const q = l < 0.5 ? l * (1 + s2) : l + s2 - l * s2;
+    const p = 2 * l - q;
+    const channel = (t: number): number => {
+      const u = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+      const v = u < 1 / 6 ? p + (q - p) * 6 * u : u < 1 / 2 ? q : u < 2 / 3 ? p + (q - p) * (2 / 3 - u) * 6 : p;
+      return Math.round(v * 255);
+    };
+    const lighter: Rgb = [channel(h + 1 / 3), channel(h), channel(h - 1 / 3)];
+    assert.ok(contrast(lighter, white) < 4.5, `${name}: a lighter step still reads`);
+  }
 });
