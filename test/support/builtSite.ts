@@ -33,7 +33,10 @@ export async function serveBuilt(changes: Record<string, unknown>): Promise<Buil
     return {
       origin: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
       close: async () => {
-        await new Promise((resolve) => site.close(resolve));
+        const closed = new Promise((resolve) => site.close(resolve));
+        // A page may still hold a kept-alive connection; the folder goes only once it is shut.
+        site.closeAllConnections();
+        await closed;
         await rm(folder, { recursive: true, force: true });
       },
     };
