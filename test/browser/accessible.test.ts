@@ -70,7 +70,10 @@ interface AXNode {
   childIds?: string[];
 }
 
-/** The numbered sections, each followed by its lettered subsections, as written. */
+/**
+ * The numbered sections, each followed by its lettered subsections, as written: two
+ * titles begin with a no-break space in the document, and the tree keeps it.
+ */
 const SECTIONS: [string, string[]][] = [
   ['WHO THIS POLICY COVERS', []],
   [
@@ -98,11 +101,11 @@ const SECTIONS: [string, string[]][] = [
     ],
   ],
   ['HOW WE PROTECT AND KEEP INFORMATION', []],
-  ['YOUR CHOICES AND HOW TO CONTACT US', []],
+  ['\u00a0YOUR CHOICES AND HOW TO CONTACT US', []],
   ['INFORMATION SENT ACROSS BORDERS', []],
   ['CHANGES TO THIS POLICY', []],
   ['Your Privacy Rights Where You Live', []],
-  ['ACCEPTING THIS POLICY', []],
+  ['\u00a0ACCEPTING THIS POLICY', []],
 ];
 
 // The hero's title is set in capitals by the style sheet, and the tree names it so.
