@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import type { z } from 'zod';
+import { modeSettings } from './kinds.ts';
 
 /**
  * Which form of the document and style sheet the build makes. "as-built" keeps every
@@ -9,14 +10,6 @@ export const ACCESSIBILITY_MODES = ['as-built', 'wcag-aa'] as const;
 
 export type AccessibilityMode = (typeof ACCESSIBILITY_MODES)[number];
 
-const expectedMode = `expected one of ${ACCESSIBILITY_MODES.map((mode) => `"${mode}"`).join(', ')}`;
-
-export const accessibilitySettings = z
-  .object({
-    mode: z.enum(ACCESSIBILITY_MODES, { error: expectedMode }),
-  })
-  .strict()
-  // A settings file written before the modes existed builds the document as it was.
-  .default({ mode: 'as-built' });
+export const accessibilitySettings = modeSettings(ACCESSIBILITY_MODES, 'as-built');
 
 export type AccessibilitySettings = z.infer<typeof accessibilitySettings>;
