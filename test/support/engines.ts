@@ -44,9 +44,10 @@ const GLOBALS: Record<Engine, string> = { axe: 'axe', ace: 'ace', htmlcs: 'HTMLC
 const sources = new Map<Engine, string>();
 
 /**
- * An engine's script, wrapped so that it sets its global: the page's AMD loader would
- * otherwise take it as a module (each library checks `define.amd` before anything else),
- * so `window.define` is set aside while it runs and put back after.
+ * An engine's script, wrapped so that it sets its global: axe and HTML_CodeSniffer look
+ * for `define.amd` first and would register with the page's AMD loader as modules. The
+ * wrapper hides the loader's `define` (and CommonJS's names) from the engine alone, so
+ * the page's own `window.define` is never touched, not even for a moment.
  */
 export function engineScript(engine: Engine): string {
   let source = sources.get(engine);
