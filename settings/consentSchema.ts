@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import type { z } from 'zod';
+import { modeSettings } from './kinds.ts';
 
 /**
  * How the tags wait for the reader's choice. "always" engages every tag on every view;
@@ -9,14 +10,7 @@ export const CONSENT_MODES = ['always', 'signals', 'app'] as const;
 
 export type ConsentMode = (typeof CONSENT_MODES)[number];
 
-const expectedMode = `expected one of ${CONSENT_MODES.map((mode) => `"${mode}"`).join(', ')}`;
-
-export const consentSettings = z
-  .object({
-    mode: z.enum(CONSENT_MODES, { error: expectedMode }),
-  })
-  .strict()
-  // A settings file written before the modes existed keeps the tags as they were.
-  .default({ mode: 'always' });
+// A settings file written before the modes existed keeps the tags as they were.
+export const consentSettings = modeSettings(CONSENT_MODES, 'always');
 
 export type ConsentSettings = z.infer<typeof consentSettings>;

@@ -194,3 +194,15 @@ export function hostName(fallback: string) {
 export function identifier(pattern: RegExp, form: string) {
   return textSetting(`expected ${form}`, MAX_LENGTH.identifier, (value) => (pattern.test(value) ? undefined : ''));
 }
+
+/**
+ * A group `{ mode }` whose mode is one of `modes`; a settings file without the group
+ * gets `fallback`, so a file written before the modes existed builds as it did.
+ */
+export function modeSettings<const Mode extends string>(modes: readonly [Mode, ...Mode[]], fallback: NoInfer<Mode>) {
+  const expected = `expected one of ${modes.map((mode) => `"${mode}"`).join(', ')}`;
+  return z
+    .object({ mode: z.enum(modes, { error: expected }) })
+    .strict()
+    .default({ mode: fallback });
+}

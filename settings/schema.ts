@@ -3,6 +3,7 @@ import { headerSettings } from './headersSchema.ts';
 import { httpsOrigin, httpsPage } from './kinds.ts';
 import { tagSettings } from './tagsSchema.ts';
 import { consentSettings } from './consentSchema.ts';
+import { accessibilitySettings } from './accessibilitySchema.ts';
 
 export { httpsOrigin, httpsPage } from './kinds.ts';
 
@@ -22,6 +23,7 @@ export const settingsSchema = z
     site: siteSettings,
     tags: tagSettings,
     consent: consentSettings,
+    accessibility: accessibilitySettings,
     headers: headerSettings,
   })
   .strict();

@@ -41,7 +41,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
     const [, loaderConfig, , documents, , , tagConfigs] = await Promise.all([
       buildModules(out),
       buildLoader(out),
-      buildStyleSheet(out),
+      buildStyleSheet(out, settings.accessibility.mode),
       buildDocuments(out, settings),
       buildFixtures(out, settings),
       buildPictograms(out),

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { CONSENT_MODES, type ConsentMode } from '../settings/consentSchema.ts';
 import { PURPOSES, type GatedMode } from '../www/privacy/inline-scripts/consentGate.ts';
+import { accessibilityModeOf, accessibilitySections } from './accessibility.ts';
 import { paths } from './paths.ts';
 import { renderFile, scriptLiteral, TemplateError } from './template.ts';
 
@@ -119,7 +120,8 @@ async function placeConsentGate(mode: ConsentMode, html: string): Promise<string
 }
 
 /**
- * Renders a document template in the view's consent mode, its tags gated or not. Content
+ * Renders a document template in the view's consent mode, its tags gated or not, and in
+ * its accessibility mode (tools/accessibility.ts). Content
  * between `{{#ungated what}}` and `{{/ungated}}` asks another host for something at load
  * (the favicon on the main site): it stays in "always" and goes in a gated mode, whose
  * document asks no host but its own before the reader's choice is known.
@@ -129,5 +131,6 @@ export async function renderDocument(file: string, view: unknown): Promise<strin
   const consent = (purpose: string, content: string, where: string): string =>
     renderConsentSection(mode, purpose, content, where);
   const ungated = (_what: string, content: string): string => (mode === 'always' ? content : '');
-  return placeConsentGate(mode, await renderFile(file, view, { consent, ungated }));
+  const sections = { ...accessibilitySections(accessibilityModeOf(view)), consent, ungated };
+  return placeConsentGate(mode, await renderFile(file, view, sections));
 }

@@ -1,13 +1,18 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { expect, openPaused, test, waitForStart } from '../support/fixtures.ts';
+import { openChromeFromKeyboard } from '../support/focusWalk.ts';
+
+// This file checks the document as built ("as-built", the default), so that nothing else
+// slips in there. Four rules fail on it, and they are let through because they are the
+// document's own choices, not faults of the build: color-contrast (the accent orange of
+// the links in running text), meta-viewport (zoom switched off), landmark-one-main and
+// region (no landmarks). They do fail WCAG 2.1 AA: "wcag-aa" is the mode that meets them,
+// and test/browser/accessible.test.ts holds that mode to three engines with none let through.
 
 /**
- * What the document's contract fixes on purpose, and axe reports all the same:
- * - the viewport meta "maximum-scale=1, user-scalable=no": the app's web view shows the
- *   screen at a fixed scale, with its own controls around it;
- * - the body tree of plain containers, without landmark elements or roles: the screen
- *   sits inside the app's own navigation, and the tree is fixed class by class.
+ * The viewport meta "maximum-scale=1, user-scalable=no" (the app's web view shows the
+ * screen at a fixed scale), and a body of plain containers without landmark elements or
+ * roles (the tree is fixed class by class).
  */
 const ALLOWED_RULES = new Set(['meta-viewport', 'landmark-one-main', 'region']);
 
@@ -67,18 +72,6 @@ for (const { name, width, height } of WIDTHS) {
     // The checks did run: axe passed some rules on the page.
     expect(results.passes.length).toBeGreaterThan(0);
   });
-}
-
-/** Opens from the keyboard what it opens at this width: the panel and its list, or the sub-navigation. */
-async function openChromeFromKeyboard(page: Page, width: number): Promise<void> {
-  const phone = width <= 767;
-  await page.locator(phone ? '[data-mobilenav-trigger]' : '[data-products-navlink]').focus();
-  // Enter on the header's entry would follow its link.
-  await page.keyboard.press(phone ? 'Enter' : 'Space');
-  // On the phone the focus is now on the panel's products entry.
-  if (phone) await page.keyboard.press('Enter');
-  await page.clock.runFor(600);
-  await expect(page.locator(phone ? '[data-products-mobilesubnav]' : '[data-products-subnav]')).toBeVisible();
 }
 
 for (const { name, width, height } of WIDTHS) {

@@ -295,7 +295,12 @@ async function templateCopy(change: (source: string) => string): Promise<string>
 describe('the document', () => {
   test('in the "always" mode it is the template rendered without its consent markers', async () => {
     const dir = await templateCopy((source) =>
-      source.replace(/^\{\{(?:#(?:consent|ungated) \w+|\/(?:consent|ungated))\}\}\n/gm, ''),
+      source
+        .replace(/^\{\{#accessibility wcag-aa\}\}\n[\s\S]*?^\{\{\/accessibility\}\}\n/gm, '')
+        .replace(
+          /^\{\{(?:#(?:consent|ungated|accessibility|headings) [\w-]+|\/(?:consent|ungated|accessibility|headings))\}\}\n/gm,
+          '',
+        ),
     );
     const bare = await renderFile(path.join(dir, 'Privacy_Policy.html'), settings);
     assert.equal(await renderDocument(DOCUMENT, { ...settings, consent: { mode: 'always' } }), bare);

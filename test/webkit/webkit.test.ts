@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Key, type WebDriver } from 'selenium-webdriver';
 import { build } from '../../tools/build.ts';
+import { checkedFindings, ENGINE_RUNS, engineScript } from '../support/engines.ts';
 import { serviceScripts, tagSettings, type Service } from '../support/tagServices.ts';
 import { startWebKit, type WebKit } from './harness.ts';
 import { startRecordingProxy, type RecordingProxy } from './proxy.ts';
@@ -60,6 +61,8 @@ interface Row {
   height?: number;
   /** The "app"-mode build instead of dist/. */
   appBuild?: boolean;
+  /** The "wcag-aa" build instead of dist/. */
+  wcagBuild?: boolean;
   allowedErrors?: RegExp;
   holds: (page: Page) => Promise<void>;
 }
@@ -378,12 +381,26 @@ const ROWS: Row[] = [
       assert.deepEqual(tagHosts(page), [...expected]);
     },
   })),
+  {
+    what: 'axe finds nothing on the "wcag-aa" document',
+    page: PRIVACY,
+    width: 375,
+    wcagBuild: true,
+    allowedErrors: REFUSED_CONVERSION_LIBRARY,
+    holds: async (page) => {
+      await waitForStart(page);
+      await page.run(engineScript('axe'));
+      const found = await page.driver.executeAsyncScript(`(${ENGINE_RUNS.axe})(arguments[arguments.length - 1]);`);
+      assert.deepEqual(checkedFindings('axe', found), []);
+    },
+  },
 ];
 
 let webkit: WebKit;
 let proxy: RecordingProxy;
 let dist: LaneSite;
 let app: LaneSite;
+let wcag: LaneSite;
 let scratch: string;
 
 before(async () => {
@@ -392,16 +409,20 @@ before(async () => {
   const shipped = JSON.parse(await readFile(new URL('../../settings/site.json', import.meta.url), 'utf8')) as object;
   await writeFile(settingsFile, JSON.stringify({ ...shipped, consent: { mode: 'app' } }));
   await build({ out: path.join(scratch, 'dist'), settingsFile });
-  [webkit, proxy, dist, app] = await Promise.all([
+  const wcagSettingsFile = path.join(scratch, 'site-wcag-aa.json');
+  await writeFile(wcagSettingsFile, JSON.stringify({ ...shipped, accessibility: { mode: 'wcag-aa' } }));
+  await build({ out: path.join(scratch, 'dist-wcag-aa'), settingsFile: wcagSettingsFile });
+  [webkit, proxy, dist, app, wcag] = await Promise.all([
     startWebKit(),
     startRecordingProxy(),
     startLaneSite(),
     startLaneSite(path.join(scratch, 'dist')),
+    startLaneSite(path.join(scratch, 'dist-wcag-aa')),
   ]);
 });
 
 after(async () => {
-  await Promise.allSettled([webkit.stop(), proxy.close(), dist.close(), app.close()]);
+  await Promise.allSettled([webkit.stop(), proxy.close(), dist.close(), app.close(), wcag.close()]);
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -412,7 +433,7 @@ describe('the screen in WebKit', () => {
       const driver = await webkit.open({ proxy: proxy.address, width: row.width, height });
       try {
         webkit.pointIntoWindow();
-        const origin = (row.appBuild ? app : dist).origin;
+        const origin = (row.appBuild ? app : row.wcagBuild ? wcag : dist).origin;
         const page: Page = {
           driver,
           origin,

@@ -10,7 +10,14 @@ import path from 'node:path';
 import browserslist from 'browserslist';
 import { browserslistToTargets, transform } from 'lightningcss';
 import * as sass from 'sass';
+import type { AccessibilityMode } from '../../settings/accessibilitySchema.ts';
 import { paths, type OutputPaths } from '../paths.ts';
+
+/** The Sass entry of each mode; the accessible one sets the sheet's flag and loads the other. */
+const ENTRIES: Readonly<Record<AccessibilityMode, string>> = {
+  'as-built': 'app.scss',
+  'wcag-aa': 'app-wcag-aa.scss',
+};
 
 /** The browsers of the package's browserslist query, as browserslist names them. */
 export function styleTargets(): string[] {
@@ -29,9 +36,9 @@ export function finishStyles(css: string, filename = 'app.css'): string {
   return code.toString();
 }
 
-/** Writes the document's app.css. */
-export async function buildStyleSheet(out: OutputPaths): Promise<void> {
-  const result = await sass.compileAsync(path.join(paths.styles, 'app.scss'), { style: 'compressed' });
+/** Writes the document's app.css in the settings' accessibility mode. */
+export async function buildStyleSheet(out: OutputPaths, mode: AccessibilityMode): Promise<void> {
+  const result = await sass.compileAsync(path.join(paths.styles, ENTRIES[mode]), { style: 'compressed' });
   await mkdir(out.distAssets, { recursive: true });
   await writeFile(path.join(out.distAssets, 'app.css'), finishStyles(result.css));
 }
