@@ -19,6 +19,7 @@ import {
 } from '../../tools/policyText.ts';
 import { parseVersionRecord, withVersion, type PolicyVersion } from '../../tools/policyVersions.ts';
 import { recordPolicy } from '../../tools/recordPolicy.ts';
+import { ACCESSIBILITY_MODES } from '../../settings/accessibilitySchema.ts';
 import { CONSENT_MODES } from '../../settings/consentSchema.ts';
 import { loadSettings } from '../../tools/settings.ts';
 import { tempDir } from '../support/tempDir.ts';
@@ -126,11 +127,16 @@ void describe("the policy's text", () => {
     });
   }
 
-  void test('is the same in every consent mode: it describes the policy, not the page', async () => {
-    const pages = await Promise.all(
-      CONSENT_MODES.map((mode) => renderDocument(TEMPLATE, { ...settings, consent: { mode } })),
+  void test('is the same in every consent and accessibility mode: it describes the policy, not the page', async () => {
+    const modes = CONSENT_MODES.flatMap((consent) =>
+      ACCESSIBILITY_MODES.map((accessibility) => ({ consent, accessibility })),
     );
-    assert.equal(new Set(pages).size, CONSENT_MODES.length, 'each mode renders a page of its own');
+    const pages = await Promise.all(
+      modes.map(({ consent, accessibility }) =>
+        renderDocument(TEMPLATE, { ...settings, consent: { mode: consent }, accessibility: { mode: accessibility } }),
+      ),
+    );
+    assert.equal(new Set(pages).size, modes.length, 'each mode renders a page of its own');
     for (const page of pages) assert.deepEqual(policyManifest(page), shipped);
   });
 
