@@ -239,7 +239,7 @@ const ROWS: Row[] = [
           "return [...document.querySelectorAll('.state-fixed')].map((el) => el.id).join(' ')",
         );
         const top = await page.run<number>("return document.querySelector('#header').getBoundingClientRect().top");
-        return { headerState, fixed, top: Math.round(top) };
+        return { headerState, fixed, top };
       };
       for (const [offset, headerState, fixed] of [
         [collapseThreshold, 'normal', ''],
@@ -250,9 +250,9 @@ const ROWS: Row[] = [
         await scrollTo(page, offset);
         const seen = await until(state, (s) => s.headerState === headerState, `the header at ${offset}`, 2000);
         assert.equal(seen.fixed, fixed, `fixed elements at ${offset}`);
-        // Fixed, it stands at the top of the window; at rest, where the page puts it.
-        if (headerState === 'fixed') assert.ok(seen.top <= 0, `fixed header top ${seen.top}`);
-        else assert.equal(seen.top, 0, `resting header top at the threshold`);
+        // Fixed, it stands at the window's top however far the page has gone; at rest at the
+        // threshold the page puts it there too. A header that scrolled away has a top of -300.
+        assert.ok(Math.abs(seen.top) <= 1, `header top ${seen.top} at ${offset}, within a pixel of the window's top`);
       }
     },
   },
