@@ -38,6 +38,18 @@ const MOVEMENT_MS = 800;
 const REFUSED_CONVERSION_LIBRARY =
   /^page error: ReferenceError: Can't find variable: twttr \(http:\/\/127\.0\.0\.1:\d+\/privacy\/Privacy_Policy\.html(?:\?[^:]*)?:\d+\)$/;
 
+/** What every row expects, each for its reason; anything else that fails fails the row. */
+const EXPECTED_EVERYWHERE = [
+  // The proxy refuses every outside request, so each file asked of another host fails to
+  // load; the consent rows check which hosts were asked.
+  /^failed load: \w+ https?:\/\/(?!127\.0\.0\.1[:/])/,
+  // The style sheet declares typeface files that the package does not ship, as in the Chromium tests.
+  /^refused response: 404 GET \/privacy\/fonts\/[\w.-]+\.(?:eot|woff2?|ttf|svg)$/,
+  // A document that links no icon (the gated ones) gets the browser's own
+  // request for one; the page never sees it.
+  /^refused response: 404 GET \/favicon\.ico$/,
+];
+
 const PURPOSE_SERVICES: Record<'analytics' | 'advertising', Service[]> = {
   analytics: ['tagManager', 'recording', 'abTesting', 'analytics'],
   advertising: ['retargeting', 'conversion', 'goal', 'automation', 'pixel'],
@@ -49,7 +61,7 @@ interface Page {
   proxy: RecordingProxy;
   go: (address: string) => Promise<void>;
   run: <T>(script: string, ...args: unknown[]) => Promise<T>;
-  /** The errors that the row expects; any other fails it. */
+  /** The errors that the lane and the row expect; any other fails it. */
   unexpected: (errors: readonly string[]) => string[];
 }
 
@@ -412,16 +424,22 @@ describe('the screen in WebKit', () => {
       const driver = await webkit.open({ proxy: proxy.address, width: row.width, height });
       try {
         webkit.pointIntoWindow();
-        const origin = (row.appBuild ? app : dist).origin;
+        const site = row.appBuild ? app : dist;
+        const origin = site.origin;
         const page: Page = {
           driver,
           origin,
           proxy,
           go: (address) => driver.get(`${origin}${address}`),
           run: (script, ...args) => driver.executeScript(script, ...args),
-          unexpected: (errors) => errors.filter((error) => !row.allowedErrors?.test(error)),
+          unexpected: (errors) =>
+            errors.filter(
+              (error) =>
+                !EXPECTED_EVERYWHERE.some((expected) => expected.test(error)) && !row.allowedErrors?.test(error),
+            ),
         };
         proxy.requests.length = 0;
+        site.refused.length = 0;
         await page.go(row.page);
         assert.deepEqual(
           await page.run('return [innerWidth, innerHeight]'),
@@ -431,7 +449,7 @@ describe('the screen in WebKit', () => {
         await row.holds(page);
         const errors = await page.run<string[] | undefined>('return window.__lane && window.__lane.errors');
         assert.ok(errors, 'the recorder ran in the document');
-        assert.deepEqual(page.unexpected(errors), [], 'no unexpected errors on the page');
+        assert.deepEqual(page.unexpected([...errors, ...site.refused]), [], 'no unexpected errors on the page');
       } finally {
         await driver.quit();
       }
