@@ -377,7 +377,8 @@ const ROWS: Row[] = [
     page: `${PRIVACY}?consent=${consent}`,
     width: 375,
     appBuild: true,
-    allowedErrors: REFUSED_CONVERSION_LIBRARY,
+    // Only where advertising is granted does the conversion tag run without its library.
+    ...(consent === 'advertising' && { allowedErrors: REFUSED_CONVERSION_LIBRARY }),
     holds: async (page) => {
       await waitForStart(page);
       // The gate's tags run after the start hook; the page's load is when their scripts have been asked for.
