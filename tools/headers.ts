@@ -70,23 +70,45 @@ export function scriptHash(text: string): string {
 }
 
 /**
+ * Hosts on which anyone may publish scripts under a path of their own: S3's path-style
+ * endpoints, where each bucket is a folder. A service script there is named by its path,
+ * or a script from any bucket would pass the policy.
+ */
+const SHARED_HOST = /^s3(?:[.-][a-z0-9-]+)*\.amazonaws\.com$/;
+
+/** How a tag's setting names its script: the file itself, a folder, or the start of a file name. */
+type ScriptAddress = readonly [address: string, form: 'file' | 'folder' | 'prefix'];
+
+/**
  * The addresses from which the page's tags load scripts. The live-chat snippet is left
  * out: it stays inside a comment and never runs. The beacons are pictures.
  */
-function serviceScriptAddresses(settings: Settings): string[] {
+function serviceScriptAddresses(settings: Settings): ScriptAddress[] {
   const t = settings.tags;
   return [
-    t.googleTagManager.scriptAddress,
-    t.adroll.scriptAddress,
-    t.twitter.scriptAddress,
-    t.mailchimp.scriptAddress,
-    t.marketo.scriptAddress,
-    t.facebook.scriptAddress,
-    t.snapchat.scriptAddress,
-    t.hotjar.loaderBase,
-    t.optimizely.scriptBase,
-    t.googleAnalytics.scriptAddress,
+    [t.googleTagManager.scriptAddress, 'file'],
+    [t.adroll.scriptAddress, 'file'],
+    [t.twitter.scriptAddress, 'file'],
+    [t.mailchimp.scriptAddress, 'file'],
+    [t.marketo.scriptAddress, 'file'],
+    [t.facebook.scriptAddress, 'file'],
+    [t.snapchat.scriptAddress, 'file'],
+    [t.hotjar.loaderBase, 'prefix'],
+    [t.optimizely.scriptBase, 'folder'],
+    [t.googleAnalytics.scriptAddress, 'file'],
   ];
+}
+
+/**
+ * The source that allows a service's script. On its own host, the host: the script
+ * loads further files from it. On a shared host, the narrowest path that covers the
+ * script: the file, or the folder that a snippet completes with a file name.
+ */
+function scriptSource([address, form]: ScriptAddress): string {
+  const url = new URL(address);
+  if (!SHARED_HOST.test(url.hostname)) return url.origin;
+  const folder = url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1);
+  return `${url.origin}${form === 'file' ? url.pathname : folder}`;
 }
 
 export interface DocumentScripts {
@@ -98,16 +120,12 @@ export interface DocumentScripts {
   addedScripts?: readonly string[];
 }
 
-/**
- * The script policy of one document: its own scripts, the hashes of its inline scripts
- * and the hosts of the services. Hosts, not addresses: each service's script loads
- * further files from its own host.
- */
+/** The script policy of one document: its own scripts, the hashes of its inline scripts and the services' sources. */
 export function scriptPolicy(settings: Settings, document: DocumentScripts): string[] {
   const hashes = [...inlineScripts(document.html), ...(document.addedScripts ?? [])].map(scriptHash);
-  const hosts = serviceScriptAddresses(settings).map((address) => new URL(address).origin);
+  const sources = serviceScriptAddresses(settings).map(scriptSource);
   const directives = [
-    ["script-src 'self'", ...new Set(hashes), ...new Set(hosts)].join(' '),
+    ["script-src 'self'", ...new Set(hashes), ...new Set(sources)].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
   ];

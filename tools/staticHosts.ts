@@ -31,7 +31,9 @@ function nginxLines(headers: HeaderSet, indent: string): string[] {
  * nginx `location` blocks for the deployed tree. nginx drops the headers of an outer
  * level wherever a location adds its own, so each block lists all of its headers. The
  * build's .gz copies are sent by gzip_static in place of their originals, and never by
- * their own names, which would go out as octet-stream.
+ * their own names, which would go out as octet-stream. nginx refuses a location nested
+ * in an exact one, and an exact block never meets a copy's name, so only the prefix
+ * blocks refuse the copies.
  */
 export function nginxSnippet(table: HeaderTable): string {
   const block = (match: string, root: string, headers: HeaderSet, firstVisit?: HeaderSet): string[] => [
@@ -50,9 +52,7 @@ export function nginxSnippet(table: HeaderTable): string {
           '    }',
         ]
       : []),
-    '    location ~ \\.(?:br|gz)$ {',
-    '        return 404;',
-    '    }',
+    ...(match.startsWith('= ') ? [] : ['    location ~ \\.(?:br|gz)$ {', '        return 404;', '    }']),
     '}',
     '',
   ];

@@ -17,6 +17,10 @@ import { expect, REFUSED_UNLOAD, test, waitForStart } from '../support/fixtures.
 import { routeTagServices, tagRecords } from '../support/tagServices.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
+/** A host that no setting names. */
+const ELSEWHERE = 'https://elsewhere.example/tag.js';
+/** Another bucket on the goal script's shared host. */
+const OTHER_BUCKET = 'https://s3.amazonaws.com/another-bucket/tag.js';
 
 interface Violation {
   directive: string;
@@ -46,24 +50,27 @@ async function recordViolations(page: Page): Promise<() => Promise<Violation[]>>
   return () => page.evaluate(() => window.__violations ?? []);
 }
 
-/** Adds an inline script and one from a host that no setting names; each marks the window if it runs. */
-async function addUnnamedScripts(page: Page): Promise<void> {
+/** Adds an inline script and one from each outside address; each marks the window if it runs. */
+async function addUnnamedScripts(page: Page, outside: readonly string[] = [ELSEWHERE]): Promise<void> {
   await page.evaluate(() => {
     const inline = document.createElement('script');
     inline.textContent = "(window.__ran = window.__ran || []).push('inline');";
     document.body.append(inline);
   });
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const outside = document.createElement('script');
-        outside.src = 'https://elsewhere.example/tag.js';
-        outside.onload = outside.onerror = () => {
-          resolve();
-        };
-        document.body.append(outside);
-      }),
-  );
+  for (const address of outside) {
+    await page.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const script = document.createElement('script');
+          script.src = src;
+          script.onload = script.onerror = () => {
+            resolve();
+          };
+          document.body.append(script);
+        }),
+      address,
+    );
+  }
 }
 
 test.describe('with the whole policy enforced', () => {
@@ -140,15 +147,16 @@ test.describe('with the whole policy enforced', () => {
   test.describe('what it refuses', () => {
     test.use({ allowedErrors: /violates the following Content Security Policy directive/ });
 
-    test('a script that it names neither by hash nor by host does not run', async ({ page }) => {
+    test('a script that it names neither by hash, nor by host, nor by path does not run', async ({ page }) => {
       const violations = await recordViolations(page);
       await page.goto(`${origin}${PAGE}`);
       await waitForStart(page);
-      await addUnnamedScripts(page);
+      await addUnnamedScripts(page, [ELSEWHERE, OTHER_BUCKET]);
       expect(await page.evaluate(() => window.__ran)).toBeUndefined();
       expect(await violations()).toEqual([
         { directive: 'script-src-elem', blocked: 'inline', disposition: 'enforce' },
-        { directive: 'script-src-elem', blocked: 'https://elsewhere.example/tag.js', disposition: 'enforce' },
+        { directive: 'script-src-elem', blocked: ELSEWHERE, disposition: 'enforce' },
+        { directive: 'script-src-elem', blocked: OTHER_BUCKET, disposition: 'enforce' },
       ]);
     });
   });
@@ -167,7 +175,7 @@ test.describe('by default', () => {
     expect(await page.evaluate(() => window.__ran)).toEqual(['inline']);
     expect(await violations()).toEqual([
       { directive: 'script-src-elem', blocked: 'inline', disposition: 'report' },
-      { directive: 'script-src-elem', blocked: 'https://elsewhere.example/tag.js', disposition: 'report' },
+      { directive: 'script-src-elem', blocked: ELSEWHERE, disposition: 'report' },
     ]);
   });
 

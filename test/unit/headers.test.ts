@@ -1,6 +1,6 @@
 // The header table: the script policy made from a document, the framing and the other
-// document headers as the settings choose them, and the two files for static hosts,
-// which must give every address the headers that the server gives it.
+// document headers as the settings choose them, and the `_headers` file, which must give
+// every address the headers that the server gives it (nginx's snippet is checked in nginx).
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
@@ -73,7 +73,10 @@ void describe('the document policies', () => {
       settings.tags.googleTagManager.scriptAddress,
       settings.tags.adroll.scriptAddress,
       settings.tags.twitter.scriptAddress,
-      settings.tags.mailchimp.scriptAddress,
+    ].map((address) => new URL(address).origin),
+    // The goal script lives on S3, where any bucket could serve a script: named by its path.
+    settings.tags.mailchimp.scriptAddress,
+    ...[
       settings.tags.marketo.scriptAddress,
       settings.tags.facebook.scriptAddress,
       settings.tags.snapchat.scriptAddress,
@@ -127,6 +130,55 @@ void describe('the document policies', () => {
       assert.equal(sent['Cache-Control'], 'no-cache');
     });
   }
+
+  void test('a script on a shared host is named by the narrowest path that covers it; elsewhere by its host', () => {
+    const cases: [what: string, tags: Record<string, Record<string, string>>, source: string][] = [
+      ['a file on S3', {}, 'https://s3.amazonaws.com/downloads.mailchimp.com/js/goal.min.js'],
+      [
+        'a file on a regional S3 endpoint',
+        { mailchimp: { scriptAddress: 'https://s3.eu-west-1.amazonaws.com/b/goal.js' } },
+        'https://s3.eu-west-1.amazonaws.com/b/goal.js',
+      ],
+      [
+        'a file on an older regional S3 endpoint',
+        { mailchimp: { scriptAddress: 'https://s3-us-west-2.amazonaws.com/b/goal.js' } },
+        'https://s3-us-west-2.amazonaws.com/b/goal.js',
+      ],
+      [
+        'a folder on S3',
+        { optimizely: { scriptBase: 'https://s3.amazonaws.com/ab-bucket/js/' } },
+        'https://s3.amazonaws.com/ab-bucket/js/',
+      ],
+      [
+        'the start of a file name on S3: its folder',
+        { hotjar: { loaderBase: 'https://s3.amazonaws.com/rec-bucket/c/hotjar-' } },
+        'https://s3.amazonaws.com/rec-bucket/c/',
+      ],
+      // A bucket of its own host name is its owner's alone.
+      [
+        'a bucket with a host of its own',
+        { mailchimp: { scriptAddress: 'https://goal-bucket.s3.amazonaws.com/js/goal.min.js' } },
+        'https://goal-bucket.s3.amazonaws.com',
+      ],
+    ];
+    for (const [what, tags, source] of cases) {
+      const shippedTags = shipped.tags as Record<string, Record<string, unknown>>;
+      const merged = Object.fromEntries(
+        Object.entries(shippedTags).map(([name, set]) => [name, { ...set, ...tags[name] }]),
+      );
+      const table = buildHeaderTable(parseSettings({ ...structuredClone(shipped), tags: merged }), {
+        documents: [{ path: DOC, html: HTML }],
+      });
+      const sources =
+        (headersFor(table, DOC, 'document')['Content-Security-Policy-Report-Only'] ?? '').split('; ')[0]?.split(' ') ??
+        [];
+      assert.ok(sources.includes(source), `${what}: ${source}`);
+      assert.ok(
+        !sources.some((s) => /^https:\/\/s3[.-]/.test(s) && !s.includes('/', 'https://'.length)),
+        `${what}: no shared host on its own`,
+      );
+    }
+  });
 
   void test('the live-chat host, whose snippet never runs, is not allowed to load scripts', () => {
     const policy = headersFor(tableFor(undefined), DOC, 'document')['Content-Security-Policy-Report-Only'] ?? '';
@@ -214,40 +266,6 @@ function fromHeadersFile(text: string, urlPath: string): Record<string, string> 
   return sent;
 }
 
-const addHeaders = (text: string): Record<string, string> =>
-  Object.fromEntries(
-    [...text.matchAll(/add_header (\S+) "([^"]*)"( always)?;/g)].map(([, n = '', v = '', always]): [string, string] => {
-      // A cache lifetime must not reach error replies; every other header must.
-      assert.equal(always === undefined, n === 'Cache-Control', n);
-      return [n, v];
-    }),
-  );
-
-/**
- * The headers the nginx snippet gives an address: the block nginx picks, exact match
- * first, then the longest prefix. A request without validators takes the block's
- * first-visit branch where it has one: add_header there replaces the block's own.
- */
-function fromNginx(text: string, urlPath: string, { firstVisit = false } = {}): Record<string, string> {
-  const FIRST_VISIT =
-    /^ {4}set \$zubrath_validators "\$http_if_none_match\$http_if_modified_since";\n {4}if \(\$zubrath_validators = ""\) \{\n([\s\S]*?)^ {4}\}\n/m;
-  const blocks = [...text.matchAll(/^location (=|\^~)? ?(\S+) \{\n([\s\S]*?)^\}/gm)].map(
-    ([, kind, match = '', body = '']) => {
-      const branch = FIRST_VISIT.exec(body);
-      return {
-        exact: kind === '=',
-        match,
-        headers: firstVisit && branch ? addHeaders(branch[1] ?? '') : addHeaders(body.replace(FIRST_VISIT, '')),
-      };
-    },
-  );
-  const exact = blocks.find((b) => b.exact && b.match === urlPath);
-  const prefix = blocks
-    .filter((b) => !b.exact && urlPath.startsWith(b.match))
-    .sort((a, b) => b.match.length - a.match.length)[0];
-  return (exact ?? prefix)?.headers ?? {};
-}
-
 void describe('the files for static hosts', () => {
   const addresses: [string, 'document' | 'asset' | 'error'][] = [
     [DOC, 'document'],
@@ -259,24 +277,17 @@ void describe('the files for static hosts', () => {
   for (const headers of [undefined, { enforceScriptPolicy: true, frameAncestors: ["'self'"] }]) {
     const table = tableFor(headers);
     for (const [address, kind] of addresses) {
-      void test(`${address} gets the server's headers from both (${JSON.stringify(headers ?? 'defaults')})`, () => {
+      void test(`${address} gets the server's headers from _headers (${JSON.stringify(headers ?? 'defaults')})`, () => {
         const expected: HeaderSet = headersFor(table, address, kind);
         assert.deepEqual(fromHeadersFile(headersFile(table), address), expected);
-        assert.deepEqual(fromNginx(nginxSnippet(table), address), expected);
       });
     }
   }
 
-  void test('a first visit to the document gets the module graph after its style sheet, from nginx; _headers leaves it out', () => {
+  void test('a first visit to the document gets the module graph after its style sheet; _headers leaves it out', () => {
     const table = tableFor(undefined);
     const first = headersFor(table, DOC, 'document', { firstVisit: true });
     assert.equal(first.Link, `</privacy/Privacy_Policy_files/app.css>; rel=preload; as=style, ${GRAPH_LINK}`);
-    assert.deepEqual(fromNginx(nginxSnippet(table), DOC, { firstVisit: true }), first);
-    // Other documents and the files have no first-visit branch: the same headers either way.
-    assert.deepEqual(fromNginx(nginxSnippet(table), '/static/scripts/core.js', { firstVisit: true }), {
-      ...table.every,
-      ...table.assets,
-    });
     // The format cannot tell a first visit from a return, and a return must not get the hint.
     assert.doesNotMatch(headersFile(table), /rel=preload; as=script/);
   });
@@ -296,18 +307,6 @@ void describe('the files for static hosts', () => {
       'cross-origin',
     );
     assert.equal(headersFor(table, DOC, 'document')['Cross-Origin-Resource-Policy'], 'same-origin');
-  });
-
-  void test('nginx sends the .gz copies in place of their originals, and never by their own names', () => {
-    const snippet = nginxSnippet(tableFor(undefined));
-    const blocks = snippet.split(/^location /m).slice(1);
-    assert.equal(blocks.length, 5);
-    assert.match(blocks[3] ?? '', /^= \/_headers \{\n(?: {4}add_header .*\n)+ {4}return 404;\n\}/);
-    blocks.splice(3, 1);
-    for (const block of blocks) {
-      assert.match(block, /^ {4}gzip_static on;$/m);
-      assert.match(block, /^ {4}location ~ \\\.\(\?:br\|gz\)\$ \{\n {8}return 404;\n {4}\}$/m);
-    }
   });
 
   void test('a policy line longer than Cloudflare Pages reads stops the build, in one line', () => {
