@@ -129,13 +129,11 @@ const HOSTS: Host[] = [
         reason: 'the same redirect',
         allows: (_o, theirs, seen) => seen.address === DOC && theirs === EXTENSIONLESS,
       },
-      ...[':status', 'content-type', 'cache-control', 'cross-origin-resource-policy', 'etag', 'referrer-policy'].map(
-        (header) => ({
-          header,
-          reason: 'Pages serves the compressed copies by their names as plain files; it compresses on its own',
-          allows: (_o: unknown, _t: unknown, seen: Seen) => isCopy(seen) && seen.theirs.status === 200,
-        }),
-      ),
+      ...[':status', 'content-type', 'cache-control', 'cross-origin-resource-policy', 'etag'].map((header) => ({
+        header,
+        reason: 'Pages serves the compressed copies by their names as plain files; it compresses on its own',
+        allows: (_o: unknown, _t: unknown, seen: Seen) => isCopy(seen) && seen.theirs.status === 200,
+      })),
       ...[':status', 'x-content-type-options'].map((header) => ({
         header,
         reason:

@@ -125,7 +125,8 @@ export async function startPages(dist: string, scratch: string): Promise<Running
     ],
     {
       cwd: dir,
-      env: { ...process.env, WRANGLER_SEND_METRICS: 'false', CI: '1', WRANGLER_LOG_PATH: path.join(dir, 'logs') },
+      // Its logs, device id and dev registry go to the scratch folder, not the user's home.
+      env: { ...process.env, WRANGLER_SEND_METRICS: 'false', CI: '1', XDG_CONFIG_HOME: path.join(dir, 'config') },
     },
   );
   const origin = `http://127.0.0.1:${port}`;
