@@ -29,6 +29,11 @@ const HORIZONTAL_TOLERANCE = 4 / 64;
 /** The panel's move, and a little longer than its 500 ms movement on real frames. */
 const MOVE = 230;
 const MOVEMENT_MS = 800;
+/**
+ * A row takes 1 to 4 s. Once, on a loaded machine, a session's browser never came up and
+ * the driver never answered; without a limit that holds the lane until CI's own.
+ */
+const ROW_TIMEOUT_MS = 60_000;
 
 /**
  * The proxy refuses the conversion library, so the tag that calls it right after finds
@@ -420,7 +425,7 @@ after(async () => {
 
 describe('the screen in WebKit', () => {
   for (const row of ROWS) {
-    test(`${row.page} at ${row.width}: ${row.what}`, async () => {
+    test(`${row.page} at ${row.width}: ${row.what}`, { timeout: ROW_TIMEOUT_MS }, async () => {
       const height = row.height ?? 700;
       const driver = await webkit.open({ proxy: proxy.address, width: row.width, height });
       try {
