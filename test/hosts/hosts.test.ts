@@ -94,6 +94,12 @@ const HOSTS: Host[] = [
     allowed: [
       { header: 'server', reason: 'nginx names itself', allows: (ours) => ours === undefined },
       {
+        header: 'last-modified',
+        reason: "nginx gives the time of the file it sends, the .gz copy's when it sends that (written a moment later)",
+        allows: (ours, theirs, seen) =>
+          ours !== undefined && theirs !== undefined && seen.theirs.headers['content-encoding'] === 'gzip',
+      },
+      {
         header: 'cross-origin-resource-policy',
         reason: "a copy refused by its own name keeps its block's headers but Cache-Control",
         allows: (ours, theirs, seen) =>
