@@ -23,15 +23,16 @@ if (!(port >= 1 && port <= 65535)) {
 }
 
 const roots = siteRoots(undefined, { fixtures: true });
+let server: ReturnType<typeof createSiteServer>;
 try {
   await checkBuilt(roots);
+  server = createSiteServer(roots);
 } catch (error) {
   if (!(error instanceof ServerSetupError)) throw error;
   console.error(error.message);
   process.exit(1);
 }
 
-const server = createSiteServer(roots);
 server.on('error', (error) => {
   console.error(`cannot serve on ${host}:${port}: ${error.message}`);
   process.exit(1);

@@ -4,7 +4,6 @@
 // build's brotli and gzip copies, ranges, validators and conditional requests. Sizes and
 // validators are read per request, and each tree's header table once, so a rebuild is
 // served at once, and a reply's headers come from the tree its body was read from.
-import { ReadStream } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -12,8 +11,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { errorCode } from './fsErrors.ts';
 import { revalidates } from './headers.ts';
 import { HEADERS_FILE } from './paths.ts';
-import { currentTrees, servedFile, siteRoots, treeIdentity, type SiteRoots } from './siteTree.ts';
-import { consistentBody, retryLater, type RequestContext } from './treeReply.ts';
+import { checkRoots, currentTrees, servedFile, siteRoots, type SiteRoots } from './siteTree.ts';
+import { oneTreeBody, retryLater, type RequestContext } from './treeReply.ts';
 
 export { checkBuilt, servedFile, ServerSetupError, siteRoots, type SiteRoots } from './siteTree.ts';
 
@@ -41,8 +40,6 @@ function plain(reply: FastifyReply, status: number, text: string): FastifyReply 
 export interface SiteOptions {
   /** Where a failed request is reported; one line each. */
   log?: (line: string) => void;
-  /** For tests: runs once a request has met its tree, before its file is looked up and opened. */
-  afterArrival?: () => void | Promise<void>;
 }
 
 function createSite(
@@ -55,6 +52,7 @@ function createSite(
     ((line: string) => {
       console.error(line);
     });
+  checkRoots(roots);
   const trees = currentTrees(roots);
   const headersFile = path.join(roots.www, HEADERS_FILE);
   const contexts = new WeakMap<FastifyRequest, RequestContext>();
@@ -80,24 +78,29 @@ function createSite(
     },
   });
 
-  // Before routing is of any use: only GET and HEAD; no folder, no trailing slash after
-  // a file name, no compressed copy by its own name, no host header file.
+  // Before routing is of any use, one concern a hook: the method, the path, the tree.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      reply.header('Allow', ALLOWED_METHODS);
-      return plain(reply, 405, 'Method not allowed');
-    }
+    if (request.method === 'GET' || request.method === 'HEAD') return undefined;
+    reply.header('Allow', ALLOWED_METHODS);
+    return plain(reply, 405, 'Method not allowed');
+  });
+
+  // No folder, no trailing slash after a file name, no compressed copy by its own name, no host header file.
+  app.addHook('onRequest', async (request, reply) => {
     const pathname = requestPath(request.url);
     if (pathname === undefined) return plain(reply, 400, 'Bad request');
     if (pathname.endsWith('/') || COMPRESSED_COPY.test(pathname) || servedFile(roots, pathname) === headersFile) {
       return plain(reply, 404, 'Not found');
     }
+    return undefined;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
     const found = trees();
     const tree = found instanceof Promise ? await found : found;
-    contexts.set(request, { roots, trees, tree, pathname });
+    contexts.set(request, { roots, trees, tree, pathname: requestPath(request.url) ?? '' });
     // Between the two renames of a swap there is no tree at all.
-    if (!tree) return plain(reply, 503, 'Rebuilding; try again');
-    if (options.afterArrival) await options.afterArrival();
+    if (!tree) return reply.send(retryLater(reply, 'Rebuilding; try again'));
     return undefined;
   });
 
@@ -114,33 +117,38 @@ function createSite(
   void app.register(fastifyStatic, { ...served, root: roots.www, prefix: '/' });
   if (roots.fixtures) void app.register(fastifyStatic, { ...served, root: roots.fixtures, prefix: '/fixtures/' });
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    const context = contexts.get(request);
-    const { payload: body, tree } =
-      payload instanceof ReadStream && context
-        ? await consistentBody(context, request, reply, payload)
-        : { payload, tree: context?.tree };
+  app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(NOSNIFF);
-    // A file looked up while a swap was under way may be missing only for that instant.
-    if (reply.statusCode === 404 && context?.tree && treeIdentity(roots) !== context.tree.identity) {
-      return retryLater(reply);
-    }
-    if (reply.statusCode >= 400) {
-      // An error reply carries what every reply does, when the tree's table could be read.
-      if (tree) reply.headers(tree.headers.error);
-      return body;
-    }
-    if (!tree) throw new Error('a reply without a tree');
-    // A reply without a file (a 304) describes the file of the tree it looked up.
-    if (!(body instanceof ReadStream) && treeIdentity(roots) !== tree.identity) return retryLater(reply);
-    const pathname = context?.pathname ?? '';
-    const isDocument = DOCUMENT.test(pathname);
-    // The type that scripts are registered under; the library still names the older one.
+    return payload;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const context = contexts.get(request);
+    return context ? oneTreeBody(context, request, reply, payload) : payload;
+  });
+
+  // The type that scripts are registered under; the library still names the older one.
+  app.addHook('onSend', async (_request, reply, payload) => {
     if (String(reply.getHeader('content-type')).startsWith('application/javascript')) {
       reply.type('text/javascript; charset=utf-8');
     }
-    reply.headers(isDocument ? tree.headers.document(pathname, !revalidates(request.headers)) : tree.headers.asset);
-    return body;
+    return payload;
+  });
+
+  // The header table of the tree the body came from; an error reply carries what every reply does.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const context = contexts.get(request);
+    const tree = context?.sent;
+    if (reply.statusCode >= 400) {
+      if (tree) reply.headers(tree.headers.error);
+      return payload;
+    }
+    if (!context || !tree) throw new Error('a reply without a tree');
+    const { pathname } = context;
+    reply.headers(
+      DOCUMENT.test(pathname) ? tree.headers.document(pathname, !revalidates(request.headers)) : tree.headers.asset,
+    );
+    return payload;
   });
 
   app.setNotFoundHandler((_request, reply) => plain(reply, 404, 'Not found'));

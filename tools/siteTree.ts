@@ -1,11 +1,12 @@
 // A built tree as the server sees it: where its files are, and its header table, read
 // once per tree. A rebuild swaps a new tree in by renaming it to the same folder, so the
-// folder's identity (its inode and change time) says which tree a request met, and the
-// headers of a reply come from the table of the tree that its body was read from.
+// identity of the site folder inside it says which tree a request met, and the headers
+// of a reply come from the table of the tree that its body was read from.
 import { statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode } from './fsErrors.ts';
+import { checkHeaderTable } from './headerTableCheck.ts';
 import { headersFor, type HeaderSet, type HeaderTable } from './headers.ts';
 import { paths, type OutputPaths } from './paths.ts';
 
@@ -45,51 +46,6 @@ export function servedFile(roots: SiteRoots, urlPath: string): string {
 
 export function shown(file: string): string {
   return path.relative(paths.root, file) || file;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isHeaderSet(value: unknown): value is HeaderSet {
-  return isRecord(value) && Object.values(value).every((v) => typeof v === 'string');
-}
-
-/**
- * The headers without which a reply would go out unprotected or uncached. A table that
- * lacks one is refused: it would fail open, not closed.
- */
-const REQUIRED: readonly [part: 'every' | 'documents' | 'assets', name: string][] = [
-  ['every', 'X-Content-Type-Options'],
-  ['documents', 'Cache-Control'],
-  ['documents', 'Content-Security-Policy'],
-  ['assets', 'Cache-Control'],
-];
-const SCRIPT_POLICY = /^Content-Security-Policy(?:-Report-Only)?$/;
-
-/** The table, or what is wrong with it. */
-function checkHeaderTable(value: unknown): HeaderTable | string {
-  if (!isRecord(value) || !isRecord(value.paths)) return 'not a header table';
-  const { every, documents, assets, paths: own, firstVisit = {} } = value;
-  if (!isHeaderSet(every) || !isHeaderSet(documents) || !isHeaderSet(assets) || !isRecord(firstVisit)) {
-    return 'not a header table';
-  }
-  if (![...Object.values(own), ...Object.values(firstVisit)].every(isHeaderSet)) return 'not a header table';
-  const parts = { every, documents, assets };
-  for (const [part, name] of REQUIRED) {
-    if (!parts[part][name]) return `a header table without ${name} on ${part}`;
-  }
-  const documentPaths = Object.entries(own as Record<string, HeaderSet>);
-  if (documentPaths.length === 0) return 'a header table that names no document';
-  const unguarded = documentPaths.find(([, set]) => !Object.keys(set).some((name) => SCRIPT_POLICY.test(name)));
-  if (unguarded) return `a header table that gives ${unguarded[0]} no script policy`;
-  return {
-    every,
-    documents,
-    assets,
-    paths: own as Record<string, HeaderSet>,
-    firstVisit: firstVisit as Record<string, HeaderSet>,
-  };
 }
 
 /** A tree's header table, with each reply's set made once. */
@@ -139,13 +95,16 @@ export async function readHeaderTable(file: string): Promise<TreeHeaders> {
 }
 
 /**
- * Which tree the folder holds now. A swapped-in tree is another folder, renamed into
- * place, so its inode differs, and the rename sets its change time. A synchronous stat
- * of one folder costs less than a trip through the thread pool.
+ * Which tree the folder holds now: the inode and change time of its site folder. A swap
+ * puts another tree in place, whose site folder is another inode, its entries made by
+ * that build; only a build adds entries to it, so what else is put beside it (the
+ * screenshots, the benchmarks' tree) changes nothing. The change time tells a reused
+ * inode apart. A synchronous stat of one folder costs less than a trip through the
+ * thread pool.
  */
 export function treeIdentity(roots: SiteRoots): string | undefined {
   try {
-    const info = statSync(roots.tree, { bigint: true });
+    const info = statSync(roots.www, { bigint: true });
     return `${info.dev}:${info.ino}:${info.ctimeNs}`;
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return undefined;
@@ -161,22 +120,39 @@ export interface Tree {
 /** How often a table is read again when the tree is swapped while it is being read. */
 const TABLE_READS = 3;
 
-/** Reads the table of the tree that the folder holds, checking that no swap fell in between. */
-async function readTree(roots: SiteRoots): Promise<Tree | undefined> {
+export type TableReader = (file: string) => Promise<TreeHeaders>;
+
+/**
+ * Reads the table of the tree that the folder holds, checking that no swap fell in
+ * between. A read that a swap spoils (a table gone with its tree, or the tree changed
+ * by the end) is tried again; one spoiled every time gives no tree, as a swap under
+ * way does, to be tried again later.
+ */
+async function readTree(roots: SiteRoots, read: TableReader): Promise<Tree | undefined> {
   for (let attempt = 0; attempt < TABLE_READS; attempt += 1) {
     const identity = treeIdentity(roots);
     if (identity === undefined) return undefined;
-    const headers = await readHeaderTable(roots.headerTable);
+    let headers: TreeHeaders;
+    try {
+      headers = await read(roots.headerTable);
+    } catch (error) {
+      if (treeIdentity(roots) !== identity) continue;
+      throw error;
+    }
     if (treeIdentity(roots) === identity) return { identity, headers };
   }
-  throw new ServerSetupError(`${shown(roots.tree)} was swapped ${TABLE_READS} times while its header table was read`);
+  return undefined;
 }
 
 /**
- * The tree the folder holds now; its table is read once, when the tree is new to this
- * server. A known tree is given at once, not as a promise: this runs on every request.
+ * The tree the folder holds now, or undefined while a swap is under way; its table is
+ * read once, when the tree is new to this server. A known tree is given at once, not as
+ * a promise: this runs on every request.
  */
-export function currentTrees(roots: SiteRoots): () => Tree | undefined | Promise<Tree | undefined> {
+export function currentTrees(
+  roots: SiteRoots,
+  read: TableReader = readHeaderTable,
+): () => Tree | undefined | Promise<Tree | undefined> {
   let known: Tree | undefined;
   let reading: Promise<Tree | undefined> | undefined;
   return () => {
@@ -185,7 +161,7 @@ export function currentTrees(roots: SiteRoots): () => Tree | undefined | Promise
     if (known?.identity === identity) return known;
     // The requests that meet a new tree share one read. A table that fails is not
     // remembered: the next request reads it again.
-    reading ??= readTree(roots)
+    reading ??= readTree(roots, read)
       .then((tree) => {
         if (tree) known = tree;
         return tree;
@@ -195,6 +171,22 @@ export function currentTrees(roots: SiteRoots): () => Tree | undefined | Promise
       });
     return reading;
   };
+}
+
+/**
+ * Refuses roots that do not lie inside the tree: the tree's identity stands for all of
+ * them, so a root elsewhere would be served across swaps unchecked.
+ */
+export function checkRoots(roots: SiteRoots): void {
+  const named = { www: roots.www, headerTable: roots.headerTable, ...(roots.fixtures && { fixtures: roots.fixtures }) };
+  for (const [name, root] of Object.entries(named)) {
+    const inside = path.relative(path.resolve(roots.tree), path.resolve(root));
+    if (inside === '' || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
+      throw new ServerSetupError(
+        `the site's ${name} (${shown(root)}) does not lie inside its tree ${shown(roots.tree)}`,
+      );
+    }
+  }
 }
 
 /** Checks at start-up that a build is there to serve, so that a missing one gets one line, not a stack. */

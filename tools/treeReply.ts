@@ -1,7 +1,8 @@
 // A reply's body and headers from one built tree. The file of a reply is looked up and
 // opened by @fastify/static; this checks, once it is open, that no swap fell between the
-// request's arrival and the open, and otherwise opens it again under the new tree.
-import { createReadStream, fstat as fstatCallback, type ReadStream, type Stats } from 'node:fs';
+// request's arrival and the open, and otherwise opens it again under the new tree. A
+// reply that cannot be made whole from one tree is a 503, to be tried again.
+import { createReadStream, fstat as fstatCallback, ReadStream, type Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorCode } from './fsErrors.ts';
@@ -58,10 +59,13 @@ async function openedStats(stream: ReadStream): Promise<Stats | undefined> {
   }
 }
 
-export function retryLater(reply: FastifyReply): string {
+export function retryLater(
+  reply: FastifyReply,
+  text = 'Changed by a rebuild while it was being sent; try again',
+): string {
   for (const name of FILE_HEADERS) reply.removeHeader(name);
   reply.code(503).header('Retry-After', '1').type('text/plain; charset=utf-8');
-  return 'Changed by a rebuild while it was being sent; try again\n';
+  return `${text}\n`;
 }
 
 interface Body {
@@ -91,7 +95,7 @@ async function opened(stream: ReadStream): Promise<boolean> {
  * again, under the tree the folder holds now, and sent whole with that tree's headers; a
  * range (whose bounds belonged to the old file) is refused with a 503.
  */
-export async function consistentBody(
+async function consistentBody(
   context: RequestContext,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -124,6 +128,31 @@ export interface RequestContext {
   trees: () => Tree | undefined | Promise<Tree | undefined>;
   /** The tree that the request met when it arrived. */
   tree: Tree | undefined;
+  /** The tree whose headers the reply carries, once its body is settled. */
+  sent?: Tree | undefined;
   /** The request's decoded path. */
   pathname: string;
+}
+
+/**
+ * The body of a reply, from one tree: a file's body as above; a 404 met while a swap was
+ * under way (the file may be missing only for that instant) and a reply without a file
+ * (a 304, a HEAD) that no longer describes the tree in place are refused with a 503.
+ * Sets the tree whose headers go with it.
+ */
+export async function oneTreeBody(
+  context: RequestContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  const { payload: body, tree } =
+    payload instanceof ReadStream
+      ? await consistentBody(context, request, reply, payload)
+      : { payload, tree: context.tree };
+  context.sent = tree;
+  const now = treeIdentity(context.roots);
+  if (reply.statusCode === 404 && context.tree && now !== context.tree.identity) return retryLater(reply);
+  if (reply.statusCode < 400 && !(body instanceof ReadStream) && now !== tree?.identity) return retryLater(reply);
+  return body;
 }

@@ -11,7 +11,7 @@ import { paths } from '../../tools/paths.ts';
 import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
 import { renderDocument } from '../../tools/consentTags.ts';
 import type { Purpose } from '../../www/privacy/inline-scripts/consentGate.ts';
-import { expect, OUTSIDE_HOSTS, test, waitForStart } from '../support/fixtures.ts';
+import { anyOf, expect, FAILED_LOAD, OUTSIDE_HOSTS, test, waitForStart } from '../support/fixtures.ts';
 import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
 import { routeTagServices, serviceScripts, tagRecords, tagSettings, type Service } from '../support/tagServices.ts';
 
@@ -422,25 +422,28 @@ test.describe('a gated document with scripting off', () => {
 });
 
 test.describe('a gated service script that fails to load', () => {
-  test.use({ allowedErrors: /Failed to load resource|twttr is not defined/ });
-
   // What goes unreported; the tags queued behind the failed script run all the same.
   const cases: [Service, string[], string?][] = [
     ['conversion', ['conversion-script', 'conversion'], 'twttr is not defined'],
     ['abTesting', ['abTesting']],
   ];
   for (const [service, silent, error] of cases) {
-    test(`${service}: the later tags still run`, async ({ page, errors }) => {
-      await routeTagServices(page, { container: true });
-      await serveMode(page, 'signals');
-      await page.route(scripts[service], (route) => route.abort());
-      await page.goto(PAGE);
-      await waitForStart(page);
-      const expected = Object.fromEntries(
-        Object.entries(expectedReports(ALL, true)).filter(([name]) => !silent.includes(name)),
-      );
-      await expect.poll(() => reports(page)).toEqual(expected);
-      expect(errors.filter((e) => e.startsWith('page error'))).toEqual(error ? [`page error: ${error}`] : []);
+    test.describe(() => {
+      // The aborted script's failed load, and the page error of a snippet that needs it, if any.
+      test.use({ allowedErrors: anyOf(FAILED_LOAD, ...(error ? [new RegExp(`^page error: ${error}$`)] : [])) });
+
+      test(`${service}: the later tags still run`, async ({ page, errors }) => {
+        await routeTagServices(page, { container: true });
+        await serveMode(page, 'signals');
+        await page.route(scripts[service], (route) => route.abort());
+        await page.goto(PAGE);
+        await waitForStart(page);
+        const expected = Object.fromEntries(
+          Object.entries(expectedReports(ALL, true)).filter(([name]) => !silent.includes(name)),
+        );
+        await expect.poll(() => reports(page)).toEqual(expected);
+        expect(errors.filter((e) => e.startsWith('page error'))).toEqual(error ? [`page error: ${error}`] : []);
+      });
     });
   }
 });

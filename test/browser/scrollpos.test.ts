@@ -94,9 +94,6 @@ test('stores the offset the bus last recorded, not a fresh reading of the window
 });
 
 test.describe('where the document may not run unload handlers', () => {
-  // The animation library adds an unload listener of its own, which the policy refuses.
-  test.use({ allowedErrors: /Permissions policy violation: unload is not allowed/ });
-
   test('stores on pagehide all the same', async ({ page }) => {
     await page.route(`**${PAGE}`, async (route) => {
       const response = await route.fetch();

@@ -1,4 +1,4 @@
-import { consoleRecords, expect, test, waitForStart } from '../support/fixtures.ts';
+import { anyOf, consoleRecords, expect, test, waitForStart } from '../support/fixtures.ts';
 
 const INITIALIZED = '^^^^^ App initialized ^^^^^';
 const COMPONENT_RECORDS = ['Header', 'MobileNav', 'Footer', 'LinkManager', 'ScrollPosMaintainer'].map((n) => [
@@ -38,34 +38,47 @@ test('page start-up functions run in list order with the core, skipping non-func
 });
 
 test.describe('start-up failures', () => {
-  // A missing module's 404 says nosniff, so the browser also refuses its text/plain body as a script.
-  test.use({
-    allowedErrors:
-      /Footer failed|start-up function failed|Script error for "LinkManager"|404|MIME type \('text\/plain'\) is not executable/,
+  test.describe(() => {
+    test.use({ allowedErrors: /^page error: Footer failed$/ });
+
+    test('a constructor that throws ends init there; the components before it stay', async ({ page, errors }) => {
+      await page.goto('/fixtures/start-failures.html?case=constructor');
+      await expect.poll(() => errors.length).toBeGreaterThan(0);
+      expect(errors.join('\n')).toContain('Footer failed');
+      expect(await consoleRecords(page)).toEqual([['record:GlobalEvents'], ['record:Header'], ['record:MobileNav']]);
+      expect(await page.evaluate(() => (window as unknown as RanWindow).ran)).toEqual([]);
+    });
   });
 
-  test('a constructor that throws ends init there; the components before it stay', async ({ page, errors }) => {
-    await page.goto('/fixtures/start-failures.html?case=constructor');
-    await expect.poll(() => errors.length).toBeGreaterThan(0);
-    expect(errors.join('\n')).toContain('Footer failed');
-    expect(await consoleRecords(page)).toEqual([['record:GlobalEvents'], ['record:Header'], ['record:MobileNav']]);
-    expect(await page.evaluate(() => (window as unknown as RanWindow).ran)).toEqual([]);
+  test.describe(() => {
+    test.use({ allowedErrors: /^page error: start-up function failed$/ });
+
+    test('a start-up function that throws ends the run without the closing lines', async ({ page, errors }) => {
+      await page.goto('/fixtures/start-failures.html?case=script');
+      await expect.poll(() => errors.join('\n')).toContain('start-up function failed');
+      const records = await consoleRecords(page);
+      expect(records.at(-1)).toEqual(['list(2)']);
+      expect(await page.evaluate(() => (window as unknown as RanWindow).ran)).toEqual(['first']);
+    });
   });
 
-  test('a start-up function that throws ends the run without the closing lines', async ({ page, errors }) => {
-    await page.goto('/fixtures/start-failures.html?case=script');
-    await expect.poll(() => errors.join('\n')).toContain('start-up function failed');
-    const records = await consoleRecords(page);
-    expect(records.at(-1)).toEqual(['list(2)']);
-    expect(await page.evaluate(() => (window as unknown as RanWindow).ran)).toEqual(['first']);
-  });
+  test.describe(() => {
+    // The missing module's 404 says nosniff, so the browser also refuses its text/plain body as a script.
+    test.use({
+      allowedErrors: anyOf(
+        /^console error: Failed to load resource: the server responded with a status of 404 \(Not Found\)$/,
+        /^console error: Refused to execute script from '[^']*\/LinkManager\.js' because its MIME type \('text\/plain'\) is not executable, and strict MIME type checking is enabled\.$/,
+        /^page error: Script error for "LinkManager"/,
+      ),
+    });
 
-  test('a module the loader cannot fetch: init never runs, earlier effects stay', async ({ page, errors }) => {
-    await page.goto('/fixtures/start-failures.html?case=loader');
-    await expect.poll(() => errors.join('\n')).toContain('Script error for "LinkManager"');
-    await expect.poll(() => consoleRecords(page)).toContainEqual(['record:GlobalEvents']);
-    expect((await consoleRecords(page)).flat()).not.toContain(INITIALIZED);
-    await expect(page.locator('body')).toHaveClass(/feature-3dtransforms/);
+    test('a module the loader cannot fetch: init never runs, earlier effects stay', async ({ page, errors }) => {
+      await page.goto('/fixtures/start-failures.html?case=loader');
+      await expect.poll(() => errors.join('\n')).toContain('Script error for "LinkManager"');
+      await expect.poll(() => consoleRecords(page)).toContainEqual(['record:GlobalEvents']);
+      expect((await consoleRecords(page)).flat()).not.toContain(INITIALIZED);
+      await expect(page.locator('body')).toHaveClass(/feature-3dtransforms/);
+    });
   });
 });
 

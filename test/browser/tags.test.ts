@@ -1,4 +1,4 @@
-import { consoleRecords, expect, OUTSIDE_HOSTS, test, waitForStart } from '../support/fixtures.ts';
+import { anyOf, consoleRecords, expect, FAILED_LOAD, OUTSIDE_HOSTS, test, waitForStart } from '../support/fixtures.ts';
 import { serviceScripts, tagRecords, tagSettings, type Service } from '../support/tagServices.ts';
 import type { Page } from '@playwright/test';
 
@@ -176,8 +176,6 @@ test.describe('with scripting off', () => {
 });
 
 test.describe('a service that fails to load', () => {
-  test.use({ allowedErrors: /Failed to load resource|twttr is not defined/ });
-
   const cases: [Service, string[], string?][] = [
     ['conversion', ['conversion-script', 'conversion'], 'twttr is not defined'],
     ['abTesting', ['abTesting']],
@@ -185,21 +183,26 @@ test.describe('a service that fails to load', () => {
     ['tagManager', []],
   ];
   for (const [service, silent, error] of cases) {
-    test(`${service}: the page and the other tags carry on`, async ({ page, errors }) => {
-      await page.route(scripts[service], (route) => route.abort());
-      await page.goto(PAGE);
-      const expected = REPORTS.filter(([name]) => !silent.includes(name)).map(
-        ([name, values]): [string, ...unknown[]] => [name, ...values],
-      );
-      await expect.poll(() => reports(page)).toEqual(byService(expected));
-      await waitForStart(page);
-      expect((await consoleRecords(page)).at(-2)).toEqual(['^^^^^ App initialized ^^^^^']);
-      if (error) expect(errors.filter((e) => e.startsWith('page error'))).toEqual([`page error: ${error}`]);
-      else expect(errors.filter((e) => e.startsWith('page error'))).toEqual([]);
-      if (service === 'analytics') {
-        // The calls stay queued, unsent.
-        expect(await page.evaluate(() => (window as unknown as { ga: { q: unknown[][] } }).ga.q.length)).toBe(2);
-      }
+    test.describe(() => {
+      // The aborted script's failed load, and the page error of a snippet that needs it, if any.
+      test.use({ allowedErrors: anyOf(FAILED_LOAD, ...(error ? [new RegExp(`^page error: ${error}$`)] : [])) });
+
+      test(`${service}: the page and the other tags carry on`, async ({ page, errors }) => {
+        await page.route(scripts[service], (route) => route.abort());
+        await page.goto(PAGE);
+        const expected = REPORTS.filter(([name]) => !silent.includes(name)).map(
+          ([name, values]): [string, ...unknown[]] => [name, ...values],
+        );
+        await expect.poll(() => reports(page)).toEqual(byService(expected));
+        await waitForStart(page);
+        expect((await consoleRecords(page)).at(-2)).toEqual(['^^^^^ App initialized ^^^^^']);
+        if (error) expect(errors.filter((e) => e.startsWith('page error'))).toEqual([`page error: ${error}`]);
+        else expect(errors.filter((e) => e.startsWith('page error'))).toEqual([]);
+        if (service === 'analytics') {
+          // The calls stay queued, unsent.
+          expect(await page.evaluate(() => (window as unknown as { ga: { q: unknown[][] } }).ga.q.length)).toBe(2);
+        }
+      });
     });
   }
 });

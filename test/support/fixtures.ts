@@ -63,6 +63,14 @@ export const REFUSED_UNLOAD = 'Permissions policy violation: unload is not allow
 
 const CSP_VIOLATION = 'violates the following Content Security Policy directive';
 
+/** What the console says of a request that a route aborted. */
+export const FAILED_LOAD = /^console error: Failed to load resource: net::ERR_FAILED$/;
+
+/** One pattern that matches what any of these does: a case's allowance, kept per error. */
+export function anyOf(...patterns: RegExp[]): RegExp {
+  return new RegExp(patterns.map((pattern) => `(?:${pattern.source})`).join('|'));
+}
+
 interface Options {
   /** Errors this test expects; anything else fails it. */
   allowedErrors: RegExp;

@@ -3,17 +3,24 @@
 // away the `..` segments and pick its own Accept-Encoding.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readlinkSync } from 'node:fs';
+import fs, { readdirSync, readlinkSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import zlib from 'node:zlib';
 import { precompressFiles } from '../../tools/build/precompress.ts';
 import { buildHeaderTable, moduleGraphLinks, preloadLinks, scriptHash } from '../../tools/headers.ts';
-import { checkBuilt, createSiteServer, ServerSetupError, type SiteRoots } from '../../tools/server.ts';
+import {
+  checkBuilt,
+  createSiteHandler,
+  createSiteServer,
+  ServerSetupError,
+  type SiteRoots,
+} from '../../tools/server.ts';
+import { currentTrees, readHeaderTable, treeIdentity } from '../../tools/siteTree.ts';
 import { paths } from '../../tools/paths.ts';
 import { loadSettings } from '../../tools/settings.ts';
 import { abortDownloads } from '../support/abortedDownloads.ts';
@@ -60,10 +67,13 @@ function request(method: string, rawPath: string, headers: http.OutgoingHttpHead
     const req = http.request({ host: '127.0.0.1', port, method, path: rawPath, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
       res.on('end', () => {
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
       });
     });
+    // A body shorter than its Content-Length would leave the client waiting.
+    req.setTimeout(10_000, () => req.destroy(new Error(`${rawPath}: no whole reply within 10 s`)));
     req.on('error', reject);
     req.end();
   });
@@ -545,28 +555,37 @@ void describe('faults', { skip: process.platform !== 'linux' && 'reads /proc' },
   });
 });
 
+/**
+ * Runs `between` once, when the next lookup of `file` (@fastify/send's stat of it) has
+ * found it and before the lookup's result is handed on: the file is opened after that.
+ */
+function betweenLookupAndOpen(file: string, between: () => Promise<void>): { ran: () => boolean } {
+  type StatCallback = (error: NodeJS.ErrnoException | null, stats: fs.Stats) => void;
+  const original = fs.stat.bind(fs) as (target: fs.PathLike, callback: StatCallback) => void;
+  let ran = false;
+  const stat = mock.method(fs, 'stat', (target: fs.PathLike, callback: StatCallback) => {
+    original(target, (error, stats) => {
+      if (ran || String(target) !== file) {
+        callback(error, stats);
+        return;
+      }
+      ran = true;
+      stat.mock.restore();
+      between().then(
+        () => {
+          callback(error, stats);
+        },
+        (failure: unknown) => {
+          callback(failure as NodeJS.ErrnoException, stats);
+        },
+      );
+    });
+  });
+  return { ran: () => ran };
+}
+
 void describe('a swap between lookup and open', () => {
   const OTHER = `<!DOCTYPE html><title>Other build</title><script>window.zubScripts = [1];</script>\n`;
-  let swap: (() => Promise<() => Promise<void>>) | undefined;
-  let undo: (() => Promise<void>) | undefined;
-  let seamServer: http.Server;
-  let seamPort = 0;
-
-  before(async () => {
-    seamServer = createSiteServer(roots, {
-      log: (line) => logged.push(line),
-      afterArrival: async () => {
-        const run = swap;
-        swap = undefined;
-        if (run) undo = await run();
-      },
-    });
-    await new Promise<void>((resolve) => seamServer.listen(0, '127.0.0.1', resolve));
-    seamPort = (seamServer.address() as AddressInfo).port;
-  });
-  after(async () => {
-    await new Promise((resolve) => seamServer.close(resolve));
-  });
 
   /** The other build: another document, with the script policy made from it. */
   const otherTree = () =>
@@ -575,46 +594,149 @@ void describe('a swap between lookup and open', () => {
       const table = buildHeaderTable(await loadSettings(), { documents: [{ path: DOC_PATH, html: OTHER }] });
       await writeFile(path.join(next, 'headers.json'), JSON.stringify(table));
     });
-  const cases: [what: string, make: () => Promise<() => Promise<void>>, range: boolean, status: number][] = [
-    ['a whole reply: the new tree’s file, with the new tree’s headers', otherTree, false, 200],
-    ['a range: refused, to be tried again', otherTree, true, 503],
+  const cases: [what: string, range: boolean, status: number][] = [
+    ['a whole reply: the new tree’s file, with the new tree’s headers', false, 200],
+    ['a range: refused, to be tried again', true, 503],
   ];
-  for (const [what, make, range, status] of cases) {
+  for (const [what, range, status] of cases) {
     void test(what, async () => {
-      swap = make;
-      const reply = await new Promise<Reply>((resolve, reject) => {
-        const headers = { 'Accept-Encoding': 'identity', ...(range ? { Range: 'bytes=0-9' } : {}) };
-        http
-          .get({ host: '127.0.0.1', port: seamPort, path: DOC_PATH, headers, agent: false }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (chunk: Buffer) => chunks.push(chunk));
-            res.on('end', () => {
-              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
-            });
-          })
-          .on('error', reject);
+      let undo: (() => Promise<void>) | undefined;
+      const seam = betweenLookupAndOpen(path.join(roots.www, DOC_PATH), async () => {
+        undo = await otherTree();
       });
       try {
-        assert.equal(swap, undefined, 'the seam ran');
+        const reply = await get(DOC_PATH, { ...IDENTITY, ...(range ? { Range: 'bytes=0-9' } : {}) });
+        assert.ok(seam.ran(), 'the swap fell between lookup and open');
         assert.equal(reply.status, status);
         if (status === 503) {
           assert.equal(reply.headers['retry-after'], '1');
-          return;
-        }
-        assert.equal(reply.body.toString(), OTHER);
-        assert.equal(Number(reply.headers['content-length']), Buffer.byteLength(OTHER));
-        assert.match(reply.headers.etag ?? '', new RegExp(`^W/"${Buffer.byteLength(OTHER).toString(16)}-`));
-        // The policy is the one made from the document sent: its script's hash is in it.
-        if (make === otherTree) {
+        } else {
+          assert.equal(reply.body.toString(), OTHER);
+          assert.equal(Number(reply.headers['content-length']), Buffer.byteLength(OTHER));
+          assert.match(reply.headers.etag ?? '', new RegExp(`^W/"${Buffer.byteLength(OTHER).toString(16)}-`));
+          // The policy is the one made from the document sent: its script's hash is in it.
           assert.ok(
             reply.headers['content-security-policy-report-only']?.includes(scriptHash('window.zubScripts = [1];')),
           );
         }
       } finally {
         await undo?.();
-        undo = undefined;
       }
       assert.deepEqual(logged, []);
+    });
+  }
+
+  // Put beside the site folder, the screenshots or the benchmarks' tree are no swap.
+  const beside: [
+    what: string,
+    urlPath: string,
+    headers: (file: Validators) => http.OutgoingHttpHeaders,
+    status: number,
+  ][] = [
+    ['a 304', SCRIPT_PATH, (file) => ({ ...IDENTITY, 'If-None-Match': file.etag }), 304],
+    ['a 404', '/static/scripts/missing.js', () => IDENTITY, 404],
+    ['a HEAD', SCRIPT_PATH, () => IDENTITY, 200],
+  ];
+  for (const [what, urlPath, headers, status] of beside) {
+    void test(`${what} with a folder made beside the site folder meanwhile is still ${status}`, async () => {
+      const head = await request('HEAD', SCRIPT_PATH, IDENTITY);
+      const file = { etag: String(head.headers.etag), lastModified: String(head.headers['last-modified']) };
+      const screenshots = path.join(tree, 'screenshots');
+      betweenLookupAndOpen(path.join(roots.www, urlPath), () => mkdir(screenshots).then(() => undefined));
+      try {
+        const reply = await request(what === 'a HEAD' ? 'HEAD' : 'GET', urlPath, headers(file));
+        assert.equal(reply.status, status);
+      } finally {
+        await rm(screenshots, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+void describe('a header table read that a swap spoils', () => {
+  /** A reader that swaps a tree in while it reads, `times` times, then reads as usual. */
+  const swappingReader = (times: number, swap: () => Promise<void>) => {
+    let left = times;
+    return async (file: string) => {
+      const headers = await readHeaderTable(file);
+      if (left > 0) {
+        left -= 1;
+        await swap();
+      }
+      return headers;
+    };
+  };
+  /** Swaps in a copy of the tree, which stays; the tree moved aside goes. */
+  const swapInCopy = async () => {
+    await swapTree(() => Promise.resolve());
+    await rm(`${tree}.prev`, { recursive: true, force: true });
+  };
+
+  void test('is read again under the tree that the swap brought, and gives that tree', async () => {
+    const trees = currentTrees(roots, swappingReader(1, swapInCopy));
+    const found = await trees();
+    assert.equal(found?.identity, treeIdentity(roots));
+  });
+
+  void test('spoiled every time gives no tree, which the server answers with a 503 to be tried again', async () => {
+    const trees = currentTrees(roots, swappingReader(3, swapInCopy));
+    assert.equal(await trees(), undefined);
+    // And the next request reads it again, undisturbed.
+    assert.equal((await trees())?.identity, treeIdentity(roots));
+  });
+
+  void test('a table gone with its tree is no setup fault: no tree, not a 500', async () => {
+    const aside = `${tree}.aside`;
+    const trees = currentTrees(roots, async (file) => {
+      await rename(tree, aside);
+      return readHeaderTable(file);
+    });
+    try {
+      assert.equal(await trees(), undefined);
+    } finally {
+      await rename(aside, tree);
+    }
+  });
+
+  void test('while no tree is in place, every reply is a 503 with Retry-After', async () => {
+    const aside = `${tree}.aside`;
+    await rename(tree, aside);
+    try {
+      const reply = await get(DOC_PATH);
+      assert.equal(reply.status, 503);
+      assert.equal(reply.headers['retry-after'], '1');
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+      assert.equal(reply.body.toString(), 'Rebuilding; try again\n');
+    } finally {
+      await rename(aside, tree);
+    }
+  });
+});
+
+void describe('roots outside the tree', () => {
+  const cases: [what: string, change: (r: SiteRoots) => SiteRoots, message: RegExp][] = [
+    [
+      'the site folder elsewhere',
+      (r) => ({ ...r, www: os.tmpdir() }),
+      /^the site's www \(.+\) does not lie inside its tree /,
+    ],
+    ['the site folder the tree itself', (r) => ({ ...r, www: r.tree }), /^the site's www /],
+    ['the test pages beside the tree', (r) => ({ ...r, fixtures: `${r.tree}-fixtures` }), /^the site's fixtures /],
+    [
+      'a table climbing out',
+      (r) => ({ ...r, headerTable: path.join(r.tree, '..', 'h.json') }),
+      /^the site's headerTable /,
+    ],
+  ];
+  for (const [what, change, message] of cases) {
+    void test(`${what}: refused at start-up, in one line`, () => {
+      for (const create of [createSiteServer, createSiteHandler]) {
+        assert.throws(
+          () => create(change(roots)),
+          (error: unknown) =>
+            error instanceof ServerSetupError && message.test(error.message) && !error.message.includes('\n'),
+        );
+      }
     });
   }
 });
