@@ -14,7 +14,7 @@ import { outputPaths } from '../../tools/paths.ts';
 import { createSiteServer, siteRoots } from '../../tools/server.ts';
 import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
 import { expect, REFUSED_UNLOAD, test, waitForStart } from '../support/fixtures.ts';
-import { routeTagServices, tagRecords } from '../support/tagServices.ts';
+import { EVERY_TAG_ADDRESS, EVERY_TAG_RECORD, routeTagServices, tagRecords } from '../support/tagServices.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
 /** A host that no setting names. */
@@ -109,7 +109,7 @@ test.describe('with the whole policy enforced', () => {
     });
     await routeTagServices(page, { container: true });
     // The address that fires the container's sign-up pixel as well.
-    const response = await page.goto(`${origin}${PAGE}?from=getting-started-zubrath`);
+    const response = await page.goto(`${origin}${PAGE}${EVERY_TAG_ADDRESS}`);
     const headers = response?.headers() ?? {};
     expect(headers['content-security-policy']).toMatch(/^script-src 'self' .*; frame-ancestors 'none'$/);
     expect(headers['content-security-policy-report-only']).toBeUndefined();
@@ -119,10 +119,9 @@ test.describe('with the whole policy enforced', () => {
     });
 
     // Every stand-in ran, and the container's four custom-markup and analytics tags fired.
-    const services = ['retargeting', 'conversion', 'goal', 'automation', 'pixel', 'signUpPixel', 'recording'];
     await expect
       .poll(async () => new Set((await tagRecords(page)).map((r) => r[0])))
-      .toEqual(new Set([...services, 'abTesting', 'analytics', 'conversion-script', 'tagManager']));
+      .toEqual(new Set(EVERY_TAG_RECORD));
     await expect
       .poll(async () => (await tagRecords(page, 'tagManager')).map((r) => r[0]))
       .toEqual(['second-property page view', 'second pixel', 'sign-up pixel', 'form event', 'lead pixel']);

@@ -324,6 +324,28 @@ export async function routeTagServices(page: Page, options: TagServiceOptions = 
   );
 }
 
+/** The address ending that fires the container's sign-up pixel as well: with it, every tag runs. */
+export const EVERY_TAG_ADDRESS = '?from=getting-started-zubrath';
+
+/**
+ * The stand-ins that have recorded something once every tag of the shipped settings has
+ * run: each service (the conversion one twice, its script and its call), the container's
+ * tags included once its conversion event is pushed.
+ */
+export const EVERY_TAG_RECORD = [
+  'retargeting',
+  'conversion-script',
+  'conversion',
+  'goal',
+  'automation',
+  'pixel',
+  'signUpPixel',
+  'recording',
+  'abTesting',
+  'analytics',
+  'tagManager',
+] as const;
+
 /** What the stand-ins have recorded so far. */
 export async function tagRecords(page: Page, service?: string): Promise<unknown[][]> {
   const records = await page.evaluate(() => window.__tagRecords ?? []);

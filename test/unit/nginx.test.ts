@@ -3,53 +3,16 @@
 // the compressed copies and `_headers` by their names, and keeps caching off its errors.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { headersFor, type HeaderSet, type HeaderTable } from '../../tools/headers.ts';
 import { buildVariants } from '../support/builtVariants.ts';
+import { findNginx, mainConfig } from '../support/nginx.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const DOC = '/privacy/Privacy_Policy.html';
-
-/** nginx from PATH, or from the system folders that Debian installs it in (often not on a user's PATH). */
-function findNginx(): string {
-  const folders = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin'];
-  for (const folder of folders.filter(Boolean)) {
-    const file = path.join(folder, 'nginx');
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  throw new Error('nginx not found: install it with apt-get install -y --no-install-recommends nginx-light');
-}
-
-/** A main configuration that includes the snippet as the README says, needing no root folders. */
-function mainConfig(dir: string, dist: string): string {
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-    (kind) => `  ${kind}_temp_path ${path.join(dir, 'temp', kind)};`,
-  );
-  return [
-    `pid ${path.join(dir, 'nginx.pid')};`,
-    `error_log ${path.join(dir, 'error.log')} warn;`,
-    'events {}',
-    'http {',
-    '  access_log off;',
-    ...temp,
-    '  server {',
-    `    listen unix:${path.join(dir, 'nginx.sock')};`,
-    `    set $zubrath_dist ${dist};`,
-    `    include ${path.join(dist, 'headers.nginx.conf')};`,
-    '  }',
-    '}',
-    '',
-  ].join('\n');
-}
 
 interface Reply {
   status: number;
@@ -121,7 +84,7 @@ void describe('the nginx snippet in nginx', () => {
       const dir = await tempDir('nginx-conf-');
       await mkdir(path.join(dir, 'temp'));
       const config = path.join(dir, 'nginx.conf');
-      await writeFile(config, mainConfig(dir, variant.out.dist));
+      await writeFile(config, mainConfig(dir, variant.out.dist, `unix:${path.join(dir, 'nginx.sock')}`));
       const checked = spawnSync(nginx, ['-t', '-q', '-p', dir, '-c', config], { encoding: 'utf8' });
       assert.equal(checked.status, 0, `${variant.name}: nginx -t says ${checked.stderr.trim()}`);
 

@@ -3,10 +3,10 @@
 // process ids at the end; each row of the suite gets a browser session of its own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Builder, type WebDriver } from 'selenium-webdriver';
+import { freePort } from '../support/freePort.ts';
 
 /** The Debian packages that bring the lane's programs. */
 export const PACKAGES = 'webkit2gtk-driver xvfb xauth xdotool';
@@ -34,19 +34,6 @@ export interface SessionOptions {
   proxy: string;
   width: number;
   height: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => {
-        resolve(port);
-      });
-    });
-  });
 }
 
 function exited(child: ChildProcess): Promise<void> {

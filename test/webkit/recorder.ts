@@ -1,7 +1,8 @@
 // The lane's console: WebKitWebDriver has no log endpoint and no BiDi, so the lane's
 // server puts this script at the start of every document it serves. It records
 // console.log as the Chromium tests do (../support/consoleRecorder.ts), and keeps every
-// page error, console error and policy violation in `window.__lane` for the suite to read.
+// page error, console error, failed load and policy violation in `window.__lane` for the
+// suite to read.
 import '../support/consoleRecorder.ts';
 
 interface LaneRecords {
@@ -23,9 +24,26 @@ console.error = (...args: unknown[]) => {
   error(...args);
 };
 
-window.addEventListener('error', (event) => {
-  records.errors.push(`page error: ${event.message} (${event.filename}:${event.lineno})`);
-});
+// Capturing, because a file that fails to load (a missing script, style sheet or picture,
+// or one refused for its MIME type under nosniff) fires a plain `error` on its element,
+// which does not bubble. WebKit's console says "Failed to load resource" or "Refused to
+// execute" there; this is the page's side of the same message.
+window.addEventListener(
+  'error',
+  // Typed as any event: the DOM's types claim every window `error` is an ErrorEvent.
+  (event: Event) => {
+    if (event instanceof ErrorEvent) {
+      records.errors.push(`page error: ${event.message} (${event.filename}:${event.lineno})`);
+      return;
+    }
+    const target = event.target;
+    if (target instanceof Element) {
+      const { src, href } = target as Element & { src?: string; href?: string };
+      records.errors.push(`failed load: ${target.localName} ${src ?? href ?? ''}`);
+    }
+  },
+  true,
+);
 window.addEventListener('unhandledrejection', (event) => {
   records.errors.push(`page error: unhandled rejection: ${String(event.reason)}`);
 });

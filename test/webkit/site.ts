@@ -17,6 +17,12 @@ const HTML_PATH = /(?:\.html?|\/)$/i;
 export interface LaneSite {
   /** http://127.0.0.1:PORT */
   origin: string;
+  /**
+   * Every reply of 400 or above so far, as "refused response: STATUS METHOD PATH". WebKit
+   * reports these on its console only ("Failed to load resource"), and has no
+   * `responseStatus` in its resource timing, so the lane reads them where they are sent.
+   */
+  refused: string[];
   close: () => Promise<void>;
 }
 
@@ -56,6 +62,7 @@ export async function startLaneSite(dist: string = paths.dist): Promise<LaneSite
   const site = createSiteServer(roots);
   const sitePort = await listen(site);
   const recorder = await recorderScript();
+  const refused: string[] = [];
 
   const front = http.createServer((request, response) => {
     const url = request.url ?? '/';
@@ -75,9 +82,11 @@ export async function startLaneSite(dist: string = paths.dist): Promise<LaneSite
     const upstream = http.request(
       { host: '127.0.0.1', port: sitePort, method: request.method, path: url, headers },
       (reply) => {
+        const status = reply.statusCode ?? 502;
+        if (status >= 400) refused.push(`refused response: ${status} ${request.method ?? ''} ${url}`);
         const type = reply.headers['content-type'] ?? '';
         if (!isDocument || !type.startsWith('text/html')) {
-          response.writeHead(reply.statusCode ?? 502, reply.headers);
+          response.writeHead(status, reply.headers);
           reply.pipe(response);
           return;
         }
@@ -88,12 +97,13 @@ export async function startLaneSite(dist: string = paths.dist): Promise<LaneSite
           // A document without a head gets no recorder, and the suite then finds no records.
           const body = html.replace(HEAD, (head) => `${head}${RECORDER_TAG}`);
           const { 'content-length': _length, etag: _etag, 'last-modified': _modified, ...kept } = reply.headers;
-          response.writeHead(reply.statusCode ?? 502, { ...kept, 'Content-Length': Buffer.byteLength(body) });
+          response.writeHead(status, { ...kept, 'Content-Length': Buffer.byteLength(body) });
           response.end(body);
         });
       },
     );
     upstream.on('error', (error) => {
+      refused.push(`refused response: 502 ${request.method ?? ''} ${url}`);
       response.writeHead(502).end(String(error));
     });
     request.pipe(upstream);
@@ -101,6 +111,7 @@ export async function startLaneSite(dist: string = paths.dist): Promise<LaneSite
   const frontPort = await listen(front);
   return {
     origin: `http://127.0.0.1:${frontPort}`,
+    refused,
     close: async () => {
       await closeServer(front);
       await closeServer(site);

@@ -30,6 +30,11 @@ const HORIZONTAL_TOLERANCE = 4 / 64;
 /** The panel's move, and a little longer than its 500 ms movement on real frames. */
 const MOVE = 230;
 const MOVEMENT_MS = 800;
+/**
+ * A row takes 1 to 4 s. Once, on a loaded machine, a session's browser never came up and
+ * the driver never answered; without a limit that holds the lane until CI's own.
+ */
+const ROW_TIMEOUT_MS = 60_000;
 
 /**
  * The proxy refuses the conversion library, so the tag that calls it right after finds
@@ -38,6 +43,18 @@ const MOVEMENT_MS = 800;
  */
 const REFUSED_CONVERSION_LIBRARY =
   /^page error: ReferenceError: Can't find variable: twttr \(http:\/\/127\.0\.0\.1:\d+\/privacy\/Privacy_Policy\.html(?:\?[^:]*)?:\d+\)$/;
+
+/** What every row expects, each for its reason; anything else that fails fails the row. */
+const EXPECTED_EVERYWHERE = [
+  // The proxy refuses every outside request, so each file asked of another host fails to
+  // load; the consent rows check which hosts were asked.
+  /^failed load: \w+ https?:\/\/(?!127\.0\.0\.1[:/])/,
+  // The style sheet declares typeface files that the package does not ship, as in the Chromium tests.
+  /^refused response: 404 GET \/privacy\/fonts\/[\w.-]+\.(?:eot|woff2?|ttf|svg)$/,
+  // A document that links no icon (the gated ones) gets the browser's own
+  // request for one; the page never sees it.
+  /^refused response: 404 GET \/favicon\.ico$/,
+];
 
 const PURPOSE_SERVICES: Record<'analytics' | 'advertising', Service[]> = {
   analytics: ['tagManager', 'recording', 'abTesting', 'analytics'],
@@ -50,7 +67,7 @@ interface Page {
   proxy: RecordingProxy;
   go: (address: string) => Promise<void>;
   run: <T>(script: string, ...args: unknown[]) => Promise<T>;
-  /** The errors that the row expects; any other fails it. */
+  /** The errors that the lane and the row expect; any other fails it. */
   unexpected: (errors: readonly string[]) => string[];
 }
 
@@ -242,7 +259,7 @@ const ROWS: Row[] = [
           "return [...document.querySelectorAll('.state-fixed')].map((el) => el.id).join(' ')",
         );
         const top = await page.run<number>("return document.querySelector('#header').getBoundingClientRect().top");
-        return { headerState, fixed, top: Math.round(top) };
+        return { headerState, fixed, top };
       };
       for (const [offset, headerState, fixed] of [
         [collapseThreshold, 'normal', ''],
@@ -253,9 +270,9 @@ const ROWS: Row[] = [
         await scrollTo(page, offset);
         const seen = await until(state, (s) => s.headerState === headerState, `the header at ${offset}`, 2000);
         assert.equal(seen.fixed, fixed, `fixed elements at ${offset}`);
-        // Fixed, it stands at the top of the window; at rest, where the page puts it.
-        if (headerState === 'fixed') assert.ok(seen.top <= 0, `fixed header top ${seen.top}`);
-        else assert.equal(seen.top, 0, `resting header top at the threshold`);
+        // Fixed, it stands at the window's top however far the page has gone; at rest at the
+        // threshold the page puts it there too. A header that scrolled away has a top of -300.
+        assert.ok(Math.abs(seen.top) <= 1, `header top ${seen.top} at ${offset}, within a pixel of the window's top`);
       }
     },
   },
@@ -368,7 +385,8 @@ const ROWS: Row[] = [
     page: `${PRIVACY}?consent=${consent}`,
     width: 375,
     appBuild: true,
-    allowedErrors: REFUSED_CONVERSION_LIBRARY,
+    // Only where advertising is granted does the conversion tag run without its library.
+    ...(consent === 'advertising' && { allowedErrors: REFUSED_CONVERSION_LIBRARY }),
     holds: async (page) => {
       await waitForStart(page);
       // The gate's tags run after the start hook; the page's load is when their scripts have been asked for.
@@ -428,21 +446,27 @@ after(async () => {
 
 describe('the screen in WebKit', () => {
   for (const row of ROWS) {
-    test(`${row.page} at ${row.width}: ${row.what}`, async () => {
+    test(`${row.page} at ${row.width}: ${row.what}`, { timeout: ROW_TIMEOUT_MS }, async () => {
       const height = row.height ?? 700;
       const driver = await webkit.open({ proxy: proxy.address, width: row.width, height });
       try {
         webkit.pointIntoWindow();
-        const origin = (row.appBuild ? app : row.wcagBuild ? wcag : dist).origin;
+        const site = row.appBuild ? app : row.wcagBuild ? wcag : dist;
+        const origin = site.origin;
         const page: Page = {
           driver,
           origin,
           proxy,
           go: (address) => driver.get(`${origin}${address}`),
           run: (script, ...args) => driver.executeScript(script, ...args),
-          unexpected: (errors) => errors.filter((error) => !row.allowedErrors?.test(error)),
+          unexpected: (errors) =>
+            errors.filter(
+              (error) =>
+                !EXPECTED_EVERYWHERE.some((expected) => expected.test(error)) && !row.allowedErrors?.test(error),
+            ),
         };
         proxy.requests.length = 0;
+        site.refused.length = 0;
         await page.go(row.page);
         assert.deepEqual(
           await page.run('return [innerWidth, innerHeight]'),
@@ -452,7 +476,7 @@ describe('the screen in WebKit', () => {
         await row.holds(page);
         const errors = await page.run<string[] | undefined>('return window.__lane && window.__lane.errors');
         assert.ok(errors, 'the recorder ran in the document');
-        assert.deepEqual(page.unexpected(errors), [], 'no unexpected errors on the page');
+        assert.deepEqual(page.unexpected([...errors, ...site.refused]), [], 'no unexpected errors on the page');
       } finally {
         await driver.quit();
       }

@@ -21,6 +21,10 @@ export async function buildDocuments(out: OutputPaths, settings: Settings): Prom
     await writeFile(path.join(out.distWww, document), html);
     built[document] = html;
   }
-  await cp(path.join(paths.www, 'privacy', 'Privacy_Policy_files'), out.distAssets, { recursive: true });
+  // Not the folder's .gitkeep: our server hides dotfiles, but a static host would publish it.
+  await cp(path.join(paths.www, 'privacy', 'Privacy_Policy_files'), out.distAssets, {
+    recursive: true,
+    filter: (source) => !path.basename(source).startsWith('.'),
+  });
   return built;
 }

@@ -1,0 +1,279 @@
+// The published folder on the hosts' own software: for each host, every file of the tree
+// and both addresses of the document answer with our server's headers, but for the
+// differences that the host makes itself, each named below with its reason; and the
+// document runs from the host in Chromium with its script policy enforced.
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from '../../tools/build.ts';
+import { outputPaths, paths } from '../../tools/paths.ts';
+import { createSiteServer, siteRoots } from '../../tools/server.ts';
+import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { expect, test, waitForStart } from '../support/fixtures.ts';
+import { EVERY_TAG_ADDRESS, EVERY_TAG_RECORD, routeTagServices, tagRecords } from '../support/tagServices.ts';
+import { get, startNginx, startPages, type Reply, type Running } from './hosts.ts';
+
+const DOC = '/privacy/Privacy_Policy.html';
+const EXTENSIONLESS = '/privacy/Privacy_Policy';
+/** What a browser accepts; the hosts pick their coding from it. */
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+interface Seen {
+  /** The address asked of the host (ours was asked the file's own address). */
+  address: string;
+  request: http.OutgoingHttpHeaders;
+  ours: Reply;
+  theirs: Reply;
+}
+
+/** A difference that the host makes itself, allowed where `allows` says; ":status" is the status. */
+interface Allowance {
+  header: string;
+  reason: string;
+  allows: (ours: string | undefined, theirs: string | undefined, seen: Seen) => boolean;
+}
+
+interface Host {
+  name: string;
+  start: (dist: string, scratch: string) => Promise<Running>;
+  /** Whether it serves the document at its address without ".html" too. */
+  extensionless: boolean;
+  allowed: Allowance[];
+}
+
+const isCopy = (seen: Seen) => /\.(?:br|gz)$/.test(seen.address);
+const mediaType = (value: string | undefined) =>
+  value
+    ?.split(';')[0]
+    ?.trim()
+    .toLowerCase()
+    .replace(/^application\/javascript$/, 'text/javascript');
+const any = () => true;
+
+const EVERY_HOST: Allowance[] = [
+  { header: 'date', reason: "each reply's own time", allows: any },
+  ...['connection', 'keep-alive', 'transfer-encoding', 'content-length'].map((header) => ({
+    header,
+    reason: "the host's framing of the connection and the body, which follows from the coding it picked",
+    allows: any,
+  })),
+  {
+    header: 'content-encoding',
+    reason: 'a coding the request accepted: nginx-light has no brotli (gzip_static), Pages compresses on its own',
+    allows: (_ours, theirs, seen) => theirs === undefined || String(seen.request['accept-encoding']).includes(theirs),
+  },
+  {
+    header: 'etag',
+    reason: "the host's own validator (nginx: time and size; Pages: a hash of the content)",
+    allows: (ours, theirs, seen) => (ours === undefined) === (theirs === undefined) || seen.theirs.status >= 300,
+  },
+  {
+    header: 'vary',
+    reason: 'nginx names Accept-Encoding only where it has a .gz copy to send, and Pages not at all',
+    allows: (ours, theirs) => theirs === undefined || theirs.toLowerCase() === ours?.toLowerCase(),
+  },
+  {
+    header: 'accept-ranges',
+    reason: 'neither host announces ranges on a reply that it may compress',
+    allows: (_o, t) => t === undefined,
+  },
+  {
+    header: 'content-type',
+    reason: "the host's MIME table (application/javascript, no charset), and its own error pages and redirects",
+    allows: (ours, theirs, seen) => mediaType(ours) === mediaType(theirs) || seen.theirs.status >= 300,
+  },
+];
+
+const HOSTS: Host[] = [
+  {
+    name: 'nginx',
+    start: startNginx,
+    extensionless: false,
+    allowed: [
+      { header: 'server', reason: 'nginx names itself', allows: (ours) => ours === undefined },
+      {
+        header: 'last-modified',
+        reason: "nginx gives the time of the file it sends, the .gz copy's when it sends that (written a moment later)",
+        allows: (ours, theirs, seen) =>
+          ours !== undefined && theirs !== undefined && seen.theirs.headers['content-encoding'] === 'gzip',
+      },
+      {
+        header: 'cross-origin-resource-policy',
+        reason: "a copy refused by its own name keeps its block's headers but Cache-Control",
+        allows: (ours, theirs, seen) =>
+          ours === undefined && theirs === 'cross-origin' && isCopy(seen) && seen.theirs.status === 404,
+      },
+    ],
+  },
+  {
+    name: 'Cloudflare Pages (wrangler pages dev)',
+    start: startPages,
+    extensionless: true,
+    allowed: [
+      { header: 'access-control-allow-origin', reason: 'Pages adds it to every reply', allows: (_o, t) => t === '*' },
+      {
+        header: 'referrer-policy',
+        reason: "Pages' default on every reply, the value of our documents",
+        allows: (ours, theirs) => ours === undefined && theirs === 'strict-origin-when-cross-origin',
+      },
+      { header: 'x-server-env', reason: 'the local runtime marks its replies', allows: (_o, t) => t === 'dev' },
+      { header: 'last-modified', reason: 'Pages sends none; its ETag validates', allows: (_o, t) => t === undefined },
+      {
+        header: 'link',
+        reason: "_headers cannot look at a request's validators, so a first visit gets the style sheet's hint alone",
+        allows: (ours, theirs) => theirs !== undefined && ours?.startsWith(`${theirs}, `) === true,
+      },
+      {
+        header: ':status',
+        reason: 'Pages redirects the .html address to the extensionless one',
+        allows: (ours, theirs, seen) => seen.address === DOC && ours === '200' && theirs === '308',
+      },
+      {
+        header: 'location',
+        reason: 'the same redirect',
+        allows: (_o, theirs, seen) => seen.address === DOC && theirs === EXTENSIONLESS,
+      },
+      ...[':status', 'content-type', 'cache-control', 'cross-origin-resource-policy', 'etag'].map((header) => ({
+        header,
+        reason: 'Pages serves the compressed copies by their names as plain files; it compresses on its own',
+        allows: (_o: unknown, _t: unknown, seen: Seen) => isCopy(seen) && seen.theirs.status === 200,
+      })),
+      ...[':status', 'x-content-type-options'].map((header) => ({
+        header,
+        reason:
+          'the local runtime fails on the path of its own rules file (ENOTDIR) rather than answer 404; it never serves it',
+        allows: (_o: unknown, _t: unknown, seen: Seen) => seen.address === '/_headers' && seen.theirs.status === 502,
+      })),
+    ],
+  },
+];
+
+function value(reply: Reply, header: string): string | undefined {
+  if (header === ':status') return String(reply.status);
+  const found = reply.headers[header];
+  return found === undefined ? undefined : String(found);
+}
+
+/** Every difference between the two replies that no allowance of the host covers. */
+function unexplained(host: Host, seen: Seen): string[] {
+  const allowed = [...EVERY_HOST, ...host.allowed];
+  const names = new Set([':status', ...Object.keys(seen.ours.headers), ...Object.keys(seen.theirs.headers)]);
+  return [...names].flatMap((header) => {
+    const ours = value(seen.ours, header);
+    const theirs = value(seen.theirs, header);
+    if (ours === theirs || allowed.some((a) => a.header === header && a.allows(ours, theirs, seen))) return [];
+    return [`${seen.address}: ${header} ${ours ?? '(none)'} -> ${theirs ?? '(none)'}`];
+  });
+}
+
+/** Every file of a built site folder, as its address. */
+async function addresses(www: string): Promise<string[]> {
+  const entries = await readdir(www, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => `/${path.relative(www, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')}`)
+    .sort();
+}
+
+function listen(server: http.Server): Promise<string> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    });
+  });
+}
+
+interface Tree {
+  name: string;
+  dist: string;
+  ours?: http.Server;
+  oursOrigin?: string;
+}
+
+let scratch = '';
+const trees: Tree[] = [];
+
+test.beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'zubrath-hosts-'));
+  // nginx's workers read the tree as another user, as a deployed one would.
+  await chmod(scratch, 0o755);
+  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
+  const settingsFile = path.join(scratch, 'enforced.json');
+  const headers = { ...(shipped.headers as object | undefined), enforceScriptPolicy: true };
+  await writeFile(settingsFile, JSON.stringify({ ...shipped, headers }));
+  const enforced = path.join(scratch, 'enforced');
+  await build({ out: enforced, settingsFile });
+  trees.push({ name: 'the shipped build', dist: paths.dist }, { name: 'the script policy enforced', dist: enforced });
+  for (const tree of trees) {
+    tree.ours = createSiteServer(siteRoots(outputPaths(tree.dist)));
+    tree.oursOrigin = await listen(tree.ours);
+  }
+});
+
+test.afterAll(async () => {
+  await Promise.all(trees.map((tree) => new Promise((resolve) => tree.ours?.close(resolve))));
+  await rm(scratch, { recursive: true, force: true });
+});
+
+for (const host of HOSTS) {
+  test.describe(host.name, () => {
+    const running: Running[] = [];
+    test.beforeAll(async () => {
+      for (const tree of trees) running.push(await host.start(tree.dist, path.join(scratch, `${running.length}`)));
+    });
+    test.afterAll(async () => {
+      await Promise.all(running.map((r) => r.stop()));
+    });
+
+    test('sends our headers for every file and both addresses of the document', async () => {
+      for (const [i, tree] of trees.entries()) {
+        const theirs = running[i]?.origin ?? '';
+        const ours = tree.oursOrigin ?? '';
+        const request = { 'accept-encoding': ACCEPT_ENCODING };
+        const revalidated = { ...request, 'if-none-match': '"another"' };
+        const cases: (readonly [ours: string, theirs: string, request: http.OutgoingHttpHeaders])[] = [
+          ...(await addresses(outputPaths(tree.dist).distWww)).map((file) => [file, file, request] as const),
+          [DOC, DOC, revalidated],
+          ...(host.extensionless
+            ? ([
+                [DOC, EXTENSIONLESS, request],
+                [DOC, EXTENSIONLESS, revalidated],
+              ] as const)
+            : []),
+        ];
+        const found: string[] = [];
+        for (const [oursAddress, address, asked] of cases) {
+          const seen = {
+            address,
+            request: asked,
+            ours: await get(ours, oursAddress, asked),
+            theirs: await get(theirs, address, asked),
+          };
+          found.push(...unexplained(host, seen));
+        }
+        expect(found, `${tree.name}: differences that ${host.name} does not make itself`).toEqual([]);
+      }
+    });
+
+    test('runs the document with its script policy enforced: nothing refused, every tag run', async ({ page }) => {
+      const origin = running[1]?.origin ?? '';
+      await routeTagServices(page, { container: true });
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(`policy violation: ${event.effectiveDirective} ${event.blockedURI}`);
+        });
+      });
+      const response = await page.goto(`${origin}${DOC}${EVERY_TAG_ADDRESS}`);
+      expect(response?.headers()['content-security-policy']).toMatch(/^script-src 'self' .*; frame-ancestors 'none'$/);
+      await waitForStart(page);
+      await page.evaluate(() => {
+        (window as unknown as { dataLayer: object[] }).dataLayer.push({ event: 'lp-zubrath-conversion' });
+      });
+      await expect
+        .poll(async () => new Set((await tagRecords(page)).map((r) => r[0])))
+        .toEqual(new Set(EVERY_TAG_RECORD));
+    });
+  });
+}
