@@ -95,9 +95,13 @@ const HOSTS: Host[] = [
       { header: 'server', reason: 'nginx names itself', allows: (ours) => ours === undefined },
       {
         header: 'last-modified',
-        reason: "nginx gives the time of the file it sends, the .gz copy's when it sends that (written a moment later)",
+        reason:
+          'each server dates a reply by the file it sends: a compressed copy, written a moment after its original, where one of them sends a copy',
         allows: (ours, theirs, seen) =>
-          ours !== undefined && theirs !== undefined && seen.theirs.headers['content-encoding'] === 'gzip',
+          ours !== undefined &&
+          theirs !== undefined &&
+          (seen.theirs.headers['content-encoding'] !== undefined ||
+            seen.ours.headers['content-encoding'] !== undefined),
       },
       {
         header: 'cross-origin-resource-policy',
