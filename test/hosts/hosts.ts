@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { freePort } from '../support/freePort.ts';
 import { findNginx, mainConfig } from '../support/nginx.ts';
+import { stopProcess } from '../support/processes.ts';
 
 export interface Running {
   /** http://127.0.0.1:PORT */
@@ -33,23 +34,6 @@ export function get(origin: string, urlPath: string, headers: http.OutgoingHttpH
       })
       .on('error', reject);
   });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => {
-      resolve();
-    });
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited(child);
-  clearTimeout(timer);
 }
 
 /** Waits until the host answers anything at its root, or fails with what it printed. */

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { freePort } from '../support/freePort.ts';
+import { stopProcess } from '../support/processes.ts';
 
 /** The Debian packages that bring the lane's programs. */
 export const PACKAGES = 'webkit2gtk-driver xvfb xauth xdotool';
@@ -34,25 +35,6 @@ export interface SessionOptions {
   proxy: string;
   width: number;
   height: number;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => {
-      resolve();
-    });
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  process.kill(child.pid, 'SIGTERM');
-  const timer = setTimeout(() => {
-    if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
-  }, 3000);
-  await exited(child);
-  clearTimeout(timer);
 }
 
 /** Starts Xvfb on a free display; it names the display it took on the descriptor given by -displayfd. */
@@ -108,8 +90,8 @@ export async function startWebKit(): Promise<WebKit> {
   try {
     await waitForDriver(url, driver);
   } catch (error) {
-    await stopProcess(driver);
-    await stopProcess(xvfb);
+    await stopProcess(driver, 3000);
+    await stopProcess(xvfb, 3000);
     throw error;
   }
 
@@ -134,8 +116,8 @@ export async function startWebKit(): Promise<WebKit> {
       if (moved.status !== 0) throw new Error(`xdotool failed: ${moved.stderr.toString().trim()}`);
     },
     stop: async () => {
-      await stopProcess(driver);
-      await stopProcess(xvfb);
+      await stopProcess(driver, 3000);
+      await stopProcess(xvfb, 3000);
       await rm(home, { recursive: true, force: true });
     },
   };
