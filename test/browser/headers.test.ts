@@ -13,8 +13,8 @@ import { build } from '../../tools/build.ts';
 import { outputPaths } from '../../tools/paths.ts';
 import { createSiteServer, siteRoots } from '../../tools/server.ts';
 import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
-import { expect, REFUSED_UNLOAD, test, waitForStart } from '../support/fixtures.ts';
-import { EVERY_TAG_ADDRESS, EVERY_TAG_RECORD, routeTagServices, tagRecords } from '../support/tagServices.ts';
+import { expect, REFUSED_UNLOAD, runEveryTag, test, waitForStart } from '../support/fixtures.ts';
+import { tagRecords } from '../support/tagServices.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
 /** A host that no setting names. */
@@ -107,21 +107,12 @@ test.describe('with the whole policy enforced', () => {
       // The one refusal the policy means: the animation library's unload listener.
       if (/policy/i.test(text) && text !== REFUSED_UNLOAD) policyWarnings.push(`${message.type()}: ${text}`);
     });
-    await routeTagServices(page, { container: true });
-    // The address that fires the container's sign-up pixel as well.
-    const response = await page.goto(`${origin}${PAGE}${EVERY_TAG_ADDRESS}`);
+    // Every stand-in runs, the container's sign-up pixel included.
+    const response = await runEveryTag(page, `${origin}${PAGE}`);
     const headers = response?.headers() ?? {};
     expect(headers['content-security-policy']).toMatch(/^script-src 'self' .*; frame-ancestors 'none'$/);
     expect(headers['content-security-policy-report-only']).toBeUndefined();
-    await waitForStart(page);
-    await page.evaluate(() => {
-      (window as unknown as { dataLayer: object[] }).dataLayer.push({ event: 'lp-zubrath-conversion' });
-    });
-
-    // Every stand-in ran, and the container's four custom-markup and analytics tags fired.
-    await expect
-      .poll(async () => new Set((await tagRecords(page)).map((r) => r[0])))
-      .toEqual(new Set(EVERY_TAG_RECORD));
+    // The container's four custom-markup and analytics tags fired.
     await expect
       .poll(async () => (await tagRecords(page, 'tagManager')).map((r) => r[0]))
       .toEqual(['second-property page view', 'second pixel', 'sign-up pixel', 'form event', 'lead pixel']);

@@ -11,8 +11,7 @@ import { build } from '../../tools/build.ts';
 import { outputPaths, paths } from '../../tools/paths.ts';
 import { createSiteServer, siteRoots } from '../../tools/server.ts';
 import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
-import { expect, test, waitForStart } from '../support/fixtures.ts';
-import { EVERY_TAG_ADDRESS, EVERY_TAG_RECORD, routeTagServices, tagRecords } from '../support/tagServices.ts';
+import { expect, runEveryTag, test } from '../support/fixtures.ts';
 import { get, startNginx, startPages, type Reply, type Running } from './hosts.ts';
 
 const DOC = '/privacy/Privacy_Policy.html';
@@ -263,21 +262,13 @@ for (const host of HOSTS) {
 
     test('runs the document with its script policy enforced: nothing refused, every tag run', async ({ page }) => {
       const origin = running[1]?.origin ?? '';
-      await routeTagServices(page, { container: true });
       await page.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (event) => {
           console.error(`policy violation: ${event.effectiveDirective} ${event.blockedURI}`);
         });
       });
-      const response = await page.goto(`${origin}${DOC}${EVERY_TAG_ADDRESS}`);
+      const response = await runEveryTag(page, `${origin}${DOC}`);
       expect(response?.headers()['content-security-policy']).toMatch(/^script-src 'self' .*; frame-ancestors 'none'$/);
-      await waitForStart(page);
-      await page.evaluate(() => {
-        (window as unknown as { dataLayer: object[] }).dataLayer.push({ event: 'lp-zubrath-conversion' });
-      });
-      await expect
-        .poll(async () => new Set((await tagRecords(page)).map((r) => r[0])))
-        .toEqual(new Set(EVERY_TAG_RECORD));
     });
   });
 }

@@ -3,10 +3,10 @@
 // policy violation (reported only or enforced) that it did not declare with
 // `test.use({ allowedErrors: /.../ })`.
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type ConsoleMessage, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Page, type Response, type Route } from '@playwright/test';
 import { buildSync } from 'esbuild';
 import type { ConsoleRecord } from './consoleRecorder.ts';
-import { routeTagServices } from './tagServices.ts';
+import { EVERY_TAG_ADDRESS, EVERY_TAG_RECORD, routeTagServices, tagRecords } from './tagServices.ts';
 
 declare global {
   interface Window {
@@ -112,6 +112,21 @@ export async function waitForStart(page: Page): Promise<void> {
   await expect
     .poll(async () => (await consoleRecords(page)).some((r) => r[0] === '^^^^^ App initialized ^^^^^'))
     .toBe(true);
+}
+
+/**
+ * Opens a document at the address that fires every tag, against the services' stand-ins,
+ * fires the container's conversion event and waits until every tag has run.
+ */
+export async function runEveryTag(page: Page, url: string): Promise<Response | null> {
+  await routeTagServices(page, { container: true });
+  const response = await page.goto(`${url}${EVERY_TAG_ADDRESS}`);
+  await waitForStart(page);
+  await page.evaluate(() => {
+    (window as unknown as { dataLayer: object[] }).dataLayer.push({ event: 'lp-zubrath-conversion' });
+  });
+  await expect.poll(async () => new Set((await tagRecords(page)).map((r) => r[0]))).toEqual(new Set(EVERY_TAG_RECORD));
+  return response;
 }
 
 /** Loads a page under Playwright's clock, then stops time once the components are built. */
