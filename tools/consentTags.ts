@@ -75,6 +75,17 @@ export function renderConsentSection(mode: ConsentMode, purpose: string, content
   return mode === 'always' ? content : out;
 }
 
+// Only the "app" build takes the app's hand-over: the "signals" one reads no strings, so it
+// carries neither the string readers nor the page APIs.
+const GATE_ENTRIES: Readonly<Record<GatedMode, string>> = {
+  signals: `import { installGate } from './consentGate.ts';\ninstallGate(window, 'signals');\n`,
+  app: [
+    `import { installGate, readAppHandOver } from './consentGate.ts';`,
+    `installGate(window, 'app', { read: readAppHandOver, defineApis: () => undefined });`,
+    '',
+  ].join('\n'),
+};
+
 const gates = new Map<GatedMode, Promise<string>>();
 
 /** The gate, built for one mode: one static inline script. */
@@ -83,7 +94,7 @@ function gateScript(mode: GatedMode): Promise<string> {
   if (!script) {
     script = build({
       stdin: {
-        contents: `import { installGate } from './consentGate.ts';\ninstallGate(window, ${JSON.stringify(mode)});\n`,
+        contents: GATE_ENTRIES[mode],
         resolveDir: path.dirname(GATE_SOURCE),
         sourcefile: 'consent-gate.ts',
         loader: 'ts',

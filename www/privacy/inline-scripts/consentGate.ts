@@ -208,30 +208,45 @@ export function decide(mode: GatedMode, handOver: HandOver): Grants {
   return grantsOf((purpose) => handed[purpose] && (purpose !== 'advertising' || !globalPrivacyControl));
 }
 
-interface GateWindow extends Window {
+export interface GateWindow extends Window {
   zubConsent?: unknown;
   dataLayer?: unknown;
 }
 
-/** Reads each way of handing the choice over on its own; one that throws grants nothing. */
-export function readHandOver(win: GateWindow, mode: GatedMode): HandOver {
-  // The "signals" mode takes no hand-over from the app.
-  let address: Grants | null = null;
-  let record: Grants | null = null;
-  let globalPrivacyControl = true;
-  if (mode === 'app') {
-    try {
-      address = grantsFromAddress(win.location.search);
-    } catch {
-      address = NOTHING;
-    }
-    try {
-      const value = win.zubConsent;
-      record = value === undefined ? null : grantsFromRecord(value);
-    } catch {
-      record = NOTHING;
-    }
+/** The app's two ways of handing the choice over, each read on its own; one that throws grants nothing. */
+export function readAppHandOver(win: GateWindow): Pick<HandOver, 'address' | 'record'> {
+  let address: Grants | null;
+  let record: Grants | null;
+  try {
+    address = grantsFromAddress(win.location.search);
+  } catch {
+    address = NOTHING;
   }
+  try {
+    const value = win.zubConsent;
+    record = value === undefined ? null : grantsFromRecord(value);
+  } catch {
+    record = NOTHING;
+  }
+  return { address, record };
+}
+
+/**
+ * What the "app" mode adds to the gate. It is handed in rather than imported, so that the
+ * "signals" build, which takes nothing from the app, carries neither the string readers
+ * nor the page APIs.
+ */
+export interface AppHandOver {
+  read(win: GateWindow): Pick<HandOver, 'address' | 'record'>;
+  /** Defines the standard page APIs of the strings handed over, before the first tag runs. */
+  defineApis(win: GateWindow): void;
+}
+
+/** Reads each way of handing the choice over on its own; the "app" mode's come from `app`. */
+export function readHandOver(win: GateWindow, mode: GatedMode, app?: AppHandOver): HandOver {
+  // The "signals" mode takes no hand-over from the app.
+  const { address, record } = mode === 'app' && app ? app.read(win) : { address: null, record: null };
+  let globalPrivacyControl = true;
   try {
     globalPrivacyControl =
       (win.navigator as Navigator & { globalPrivacyControl?: unknown }).globalPrivacyControl === true;
@@ -330,12 +345,19 @@ function reportLater(error: unknown): void {
   }, 0);
 }
 
-export function installGate(win: GateWindow, mode: GatedMode): void {
+export function installGate(win: GateWindow, mode: GatedMode, app?: AppHandOver): void {
   let granted: Grants;
   try {
-    granted = decide(mode, readHandOver(win, mode));
+    granted = decide(mode, readHandOver(win, mode, app));
   } catch {
     granted = NOTHING;
+  }
+  if (mode === 'app') {
+    try {
+      app?.defineApis(win);
+    } catch {
+      // The APIs answer for the services' own rules; the tags' grants never depend on them.
+    }
   }
   if (granted.analytics) {
     try {
