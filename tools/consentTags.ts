@@ -81,7 +81,8 @@ const GATE_ENTRIES: Readonly<Record<GatedMode, string>> = {
   signals: `import { installGate } from './consentGate.ts';\ninstallGate(window, 'signals');\n`,
   app: [
     `import { installGate, readAppHandOver } from './consentGate.ts';`,
-    `installGate(window, 'app', { read: readAppHandOver, defineApis: () => undefined });`,
+    `import { definePageApis } from './pageApis.ts';`,
+    `installGate(window, 'app', { read: readAppHandOver, defineApis: definePageApis });`,
     '',
   ].join('\n'),
 };

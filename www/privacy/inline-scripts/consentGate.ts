@@ -120,7 +120,7 @@ export function grantsFromAddress(search: string): Grants | null {
 }
 
 /** Whether a value survives structured cloning, which refuses a Proxy and a member that throws. */
-function isCloneable(value: object): boolean {
+export function isCloneable(value: object): boolean {
   try {
     if (typeof structuredClone === 'function') structuredClone(value);
     else {
@@ -142,7 +142,7 @@ function isCloneable(value: object): boolean {
  * as absent. An accessor throws: its value is never read, and the descriptor's `value` is
  * read only where it is the descriptor's own (a prototype may carry one).
  */
-function dataMember(object: object, name: string): unknown {
+export function dataMember(object: object, name: string): unknown {
   const descriptor = Object.getOwnPropertyDescriptor(object, name);
   if (!descriptor) return undefined;
   if (!Object.prototype.hasOwnProperty.call(descriptor, 'value')) throw new TypeError(name);

@@ -68,7 +68,7 @@ const grants = (analytics: boolean, advertising: boolean): StringGrants => ({ an
 const nothing = (): StringGrants => grants(false, false);
 
 /** A base64url text (no padding) as a string of "0" and "1"; "" where a character is not base64url. */
-function bitsOf(text: string): string {
+export function bitsOf(text: string): string {
   let bits = '';
   for (const char of text) {
     const sextet = BASE64URL.indexOf(char);
@@ -79,7 +79,7 @@ function bitsOf(text: string): string {
 }
 
 /** The unsigned integer of `width` bits at `at`; NaN where the bits run out. */
-const numberAt = (bits: string, at: number, width: number): number =>
+export const numberAt = (bits: string, at: number, width: number): number =>
   bits.length < at + width ? NaN : parseInt(bits.slice(at, at + width), 2);
 
 /** The segment before the first ".": the core, in a TC string and in a GPP section. */
@@ -135,7 +135,7 @@ export function grantsFromUsPrivacy(usPrivacy: string): StringGrants {
  * The section ids of a GPP header (Fibonacci range encoding), or null where the header is
  * not one or does not list exactly `sectionCount` sections.
  */
-function sectionIdsOfHeader(bits: string, sectionCount: number): number[] | null {
+export function sectionIdsOfHeader(bits: string, sectionCount: number): number[] | null {
   if (numberAt(bits, 0, 12) !== GPP_HEADER_TYPE_VERSION) return null;
   const ids: number[] = [];
   let at = 24;

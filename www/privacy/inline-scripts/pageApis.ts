@@ -1,0 +1,361 @@
+// The IAB's standard page APIs, defined in the "app" mode for the strings that the app
+// handed over: `__tcfapi` for a TC string, `__gpp` for a GPP string, `__uspapi` for a US
+// Privacy string. The services' own scripts read them to apply their vendor rules, and in
+// the app's web view there is no CMP on the page to define them. Each answers from its
+// string alone, as a CMP does once it has loaded and the reader has decided: the string is
+// final, so every listener is answered once, when it is added, and never again.
+// A string that cannot be read, or that the address and `zubConsent` hand over
+// differently, defines no API; nor does one whose name a script before ours has taken.
+
+import { dataMember, isCloneable, MAX_CONSENT_STRING, type GateWindow } from './consentGate.ts';
+import { bitsOf, numberAt, parseSectionIds, sectionIdsOfHeader } from './consentStrings.ts';
+
+type Callback = (answer: unknown, success: boolean) => void;
+export type PageApi = (...call: unknown[]) => void;
+
+/** The ids set in a vector, in the order read; the answers give each id up to the highest. */
+type Ids = Set<number>;
+
+/** A vector as the API gives it: every id up to the highest set, or only the ids asked for. */
+function idFlags(ids: Ids, only?: readonly number[]): Record<string, boolean> {
+  const flagged: Record<string, boolean> = {};
+  for (const id of only ?? Array.from({ length: Math.max(0, ...ids) }, (_, index) => index + 1)) {
+    flagged[String(id)] = ids.has(id);
+  }
+  return flagged;
+}
+
+/** Publisher restrictions by purpose, then vendor: the restriction type. */
+function restrictionsOf(restrictions: Map<string, Ids>): Record<string, Record<string, number>> {
+  const byPurpose: Record<string, Record<string, number>> = {};
+  // Up to the last id read of each restriction, as the reference library counts.
+  const highest = Math.max(0, ...Array.from(restrictions.values(), (ids) => Array.from(ids).pop() ?? 0));
+  for (let vendor = 1; vendor <= highest; vendor++) {
+    restrictions.forEach((ids, key) => {
+      const [purpose = '', type] = key.split('-');
+      if (ids.has(vendor)) (byPurpose[purpose] ??= {})[String(vendor)] = Number(type);
+    });
+  }
+  return byPurpose;
+}
+
+const answer = (callback: Callback, value: unknown): void => {
+  callback(value ?? null, value != null);
+};
+
+/**
+ * `__tcfapi` for a TC string, or null where it is no version-2 TC string: a segment cut
+ * short, not base64url or of no known type, a vendor id 0, or a restriction's range that
+ * ends below its start. cmpId, cmpVersion and isServiceSpecific are the string's own.
+ */
+export function tcfApi(tcString: string): PageApi | null {
+  let bits = '';
+  let at = 0;
+  const int = (width: number): number => {
+    const value = numberAt(bits, at, width);
+    if (Number.isNaN(value)) throw new RangeError(tcString);
+    at += width;
+    return value;
+  };
+  const flags = (count: number): Ids => {
+    const ids: Ids = new Set();
+    for (let id = 1; id <= count; id++) if (int(1)) ids.add(id);
+    return ids;
+  };
+  // Single ids and ranges of 16-bit ids, after a 12-bit count. As in the reference library,
+  // a vendor list refuses id 0 and takes a range that ends below its start as empty, and a
+  // restriction refuses such a range and takes id 0.
+  const entries = (ids: Ids, isRestriction: boolean): void => {
+    for (let count = int(12); count > 0; count--) {
+      const isRange = int(1);
+      const first = int(16);
+      const last = isRange ? int(16) : first;
+      if (isRestriction && last < first) throw new RangeError(tcString);
+      for (let id = first; id <= last; id++) {
+        if (!id && !isRestriction) throw new RangeError(tcString);
+        ids.add(id);
+      }
+    }
+  };
+  const vendors = (): Ids => {
+    const maxVendorId = int(16);
+    if (!int(1)) return flags(maxVendorId);
+    const ids: Ids = new Set();
+    entries(ids, false);
+    return ids;
+  };
+  let tcData: (vendorIds: unknown, listenerId?: number) => object | null;
+  let common: object;
+  let gvlVersion: number;
+  try {
+    const [core = '', ...segments] = tcString.split('.');
+    bits = bitsOf(core);
+    if (int(6) !== 2) return null;
+    at += 72; // Created and LastUpdated
+    common = { cmpId: int(12), cmpVersion: int(12) };
+    at += 18; // ConsentScreen and ConsentLanguage
+    gvlVersion = int(12);
+    common = { ...common, gdprApplies: true, tcfPolicyVersion: int(6) };
+    const isServiceSpecific = int(1) === 1;
+    const useNonStandardTexts = int(1) === 1;
+    const specialFeatureOptins = flags(12);
+    const purposeConsents = flags(24);
+    const purposeInterests = flags(24);
+    const purposeOneTreatment = int(1) === 1;
+    const publisherCC = String.fromCharCode(65 + int(6), 65 + int(6));
+    const vendorConsents = vendors();
+    const vendorInterests = vendors();
+    const restrictions = new Map<string, Ids>();
+    for (let count = int(12); count > 0; count--) {
+      const key = `${String(int(6))}-${String(int(2))}`;
+      const ids = restrictions.get(key) ?? new Set();
+      restrictions.set(key, ids);
+      entries(ids, true);
+    }
+    // The other segments: disclosed vendors (1), allowed vendors (2), the publisher's (3).
+    let disclosed: Ids = new Set();
+    let allowed: Ids = new Set();
+    let publisherConsents: Ids = new Set();
+    let publisherInterests: Ids = new Set();
+    let customConsents: Ids = new Set();
+    let customInterests: Ids = new Set();
+    for (const segment of segments) {
+      bits = bitsOf(segment);
+      at = 0;
+      const type = int(3);
+      if (type === 1) disclosed = vendors();
+      else if (type === 2) allowed = vendors();
+      else if (type === 3) {
+        publisherConsents = flags(24);
+        publisherInterests = flags(24);
+        const custom = int(6);
+        customConsents = flags(custom);
+        customInterests = flags(custom);
+      } else return null;
+    }
+    tcData = (vendorIds, listenerId) => {
+      if (vendorIds !== undefined && !(Array.isArray(vendorIds) && vendorIds.every(Number.isInteger))) return null;
+      const only = vendorIds as number[] | undefined;
+      return {
+        ...common,
+        tcString,
+        listenerId,
+        eventStatus: 'tcloaded',
+        cmpStatus: 'loaded',
+        isServiceSpecific,
+        useNonStandardTexts,
+        publisherCC,
+        purposeOneTreatment,
+        ...(isServiceSpecific
+          ? {}
+          : { outOfBand: { allowedVendors: idFlags(allowed, only), disclosedVendors: idFlags(disclosed, only) } }),
+        purpose: { consents: idFlags(purposeConsents), legitimateInterests: idFlags(purposeInterests) },
+        vendor: {
+          consents: idFlags(vendorConsents, only),
+          legitimateInterests: idFlags(vendorInterests, only),
+          disclosedVendors: idFlags(disclosed, only),
+        },
+        specialFeatureOptins: idFlags(specialFeatureOptins),
+        publisher: {
+          consents: idFlags(publisherConsents),
+          legitimateInterests: idFlags(publisherInterests),
+          customPurpose: { consents: idFlags(customConsents), legitimateInterests: idFlags(customInterests) },
+          restrictions: restrictionsOf(restrictions),
+        },
+      };
+    };
+  } catch {
+    return null;
+  }
+  const listeners = new Set<number>();
+  let nextListener = 0;
+  return (command, version, callback, parameter) => {
+    // The versions answered: 2, and none given (0, null, undefined), as the reference does.
+    const versionGiven = typeof version === 'string' ? Number(version) : version;
+    if (typeof command !== 'string' && typeof callback === 'function') answer(callback as Callback, null);
+    else if (![0, 2, undefined, null].includes(versionGiven as number)) answer(callback as Callback, null);
+    else if (typeof callback !== 'function') throw new TypeError('invalid callback function');
+    else if (command === 'ping') {
+      answer(callback as Callback, {
+        ...common,
+        cmpLoaded: true,
+        cmpStatus: 'loaded',
+        displayStatus: 'disabled',
+        apiVersion: '2',
+        gvlVersion: gvlVersion || undefined,
+      });
+    } else if (command === 'getTCData') answer(callback as Callback, tcData(parameter));
+    else if (command === 'addEventListener') {
+      listeners.add(nextListener);
+      answer(callback as Callback, tcData(parameter, nextListener++));
+    } else if (command === 'removeEventListener') answer(callback as Callback, listeners.delete(parameter as number));
+    else answer(callback as Callback, null);
+  };
+}
+
+export function uspApi(usPrivacy: string): PageApi {
+  return (command: unknown, version: unknown, callback: unknown): void => {
+    if (typeof callback !== 'function') return;
+    const known = command === 'getUSPData' && (version === 1 || version === '1');
+    (callback as Callback)(known ? { version: 1, uspString: usPrivacy } : null, known);
+  };
+}
+
+/** The GPP sections by id, from the TCF EU one (2) to the US states' (up to 27). */
+const GPP_SECTION_NAMES: Readonly<Record<number, string>> = Object.fromEntries([
+  [2, 'tcfeuv2'],
+  [5, 'tcfcav1'],
+  [6, 'uspv1'],
+  ...'nat ca va co ut ct fl mt or tx de ia ne nh nj tn mn md in ky ri'
+    .split(' ')
+    .map((state, index) => [7 + index, `us${state}`]),
+]) as Record<number, string>;
+
+/** The sections whose fields `__gpp` gives: the others are held (hasSection) but not read. */
+const GPP_DECODED: Readonly<Record<string, (section: string) => Record<string, unknown> | null>> = {
+  uspv1: (section) =>
+    /^1[YN-]{3}$/.test(section)
+      ? { Version: 1, Notice: section[1], OptOutSale: section[2], LspaCovered: section[3] }
+      : null,
+};
+
+const SUPPORTED_SECTIONS = Object.entries(GPP_SECTION_NAMES)
+  .filter(([, name]) => Object.hasOwn(GPP_DECODED, name))
+  .map(([id, name]) => `${id}:${name}`);
+
+export function gppApi(gppString: string, applicable: readonly number[] | undefined): PageApi | null {
+  const [header = '', ...sections] = gppString.split('~');
+  const held = sectionIdsOfHeader(bitsOf(header), sections.length);
+  if (!held?.every((id) => GPP_SECTION_NAMES[id])) return null;
+  const names = held.map((id) => GPP_SECTION_NAMES[id] ?? '');
+  const parsed: Record<string, Record<string, unknown>> = {};
+  for (const [index, name] of names.entries()) {
+    const decode = GPP_DECODED[name];
+    const fields = decode?.(sections[index] ?? '');
+    if (fields === null) return null;
+    if (fields) parsed[name] = fields;
+  }
+  const listeners = new Set<number>();
+  let nextListener = 1000;
+  const pingData = (): object => ({
+    gppVersion: '1.1',
+    cmpStatus: 'loaded',
+    cmpDisplayStatus: 'disabled',
+    signalStatus: 'ready',
+    supportedAPIs: SUPPORTED_SECTIONS,
+    cmpId: 0,
+    sectionList: held,
+    applicableSections: applicable ?? held,
+    gppString,
+    parsedSections: structuredClone(parsed),
+  });
+  const event = (eventName: string, listenerId: unknown, data: unknown): object => ({
+    eventName,
+    listenerId,
+    data,
+    pingData: pingData(),
+  });
+  // Since TCF v2.2 the TCF EU section's fields are given only through __tcfapi's listeners.
+  const section = (name: string): Record<string, unknown> | null =>
+    name === 'tcfeuv2' ? null : structuredClone(parsed[name] ?? null);
+  const answers: Readonly<Record<string, (parameter: unknown) => unknown>> = {
+    ping: () => pingData(),
+    addEventListener: () => {
+      listeners.add(nextListener);
+      return event('listenerRegistered', nextListener++, true);
+    },
+    removeEventListener: (listenerId) => event('listenerRemoved', listenerId, listeners.delete(listenerId as number)),
+    hasSection: (name) => names.includes(name as string),
+    getSection: (name) => section(name as string),
+    getField: (path) => {
+      const [name = '', field, ...rest] = String(path).split('.');
+      return field === undefined || rest.length ? null : (section(name)?.[field] ?? null);
+    },
+  };
+  return (command: unknown, callback: unknown, parameter: unknown): void => {
+    if (callback !== undefined && typeof callback !== 'function') throw new TypeError('invalid callback function');
+    const name = typeof command === 'string' && Object.hasOwn(answers, command) ? command : '';
+    // A command that needs a parameter and has none is answered as an unknown one.
+    const needed = name === 'ping' || name.endsWith('Listener') || Boolean(parameter);
+    const value = name && needed ? answers[name]?.(parameter) : undefined;
+    if (callback) answer(callback as Callback, value);
+  };
+}
+
+/** What one way hands over of a string: the string, nothing (undefined), or one that cannot be used (null). */
+type Handed = string | undefined | null;
+
+/** The strings by address parameter and `zubConsent` member; `gppSid` becomes the list's JSON. */
+const STRINGS = [
+  ['gdpr_consent', 'tcString'],
+  ['gpp', 'gppString'],
+  ['gpp_sid', 'gppSid'],
+  ['us_privacy', 'usPrivacy'],
+] as const;
+
+/**
+ * Each string as the app handed it over, by the rules the gate reads it by: a repeated or
+ * overlong value, or one that the address and the record hand over differently, cannot be
+ * used. A TC string counts only where the GDPR is not said not to apply.
+ */
+function handedStrings(win: GateWindow): Handed[] {
+  const parameters = new URLSearchParams(win.location.search);
+  const fromAddress = (name: string): Handed => {
+    const [first, ...more] = parameters.getAll(name);
+    return more.length ? null : first;
+  };
+  let record: unknown;
+  try {
+    record = dataMember(win, 'zubConsent');
+    if (record !== undefined && (record === null || typeof record !== 'object' || !isCloneable(record))) record = null;
+  } catch {
+    record = null;
+  }
+  const fromRecord = (name: string): unknown => {
+    try {
+      return record === undefined ? undefined : record === null ? null : dataMember(record, name);
+    } catch {
+      return null;
+    }
+  };
+  const gdpr = fromAddress('gdpr');
+  const gdprApplies = fromRecord('gdprApplies');
+  return STRINGS.map(([parameter, member], index) => {
+    const ways = [fromAddress(parameter), fromRecord(member)].map((value): unknown =>
+      index === 2 && value != null ? JSON.stringify(parseSectionIds(value)) : value,
+    );
+    if (!index && !((gdpr === undefined || gdpr === '1') && (gdprApplies === undefined || gdprApplies === true))) {
+      return null;
+    }
+    const given = ways.filter((value) => value !== undefined);
+    const [first] = given;
+    return given.every((value) => value === first) && (first === undefined || typeof first === 'string')
+      ? first !== undefined && first.length > MAX_CONSENT_STRING
+        ? null
+        : first
+      : null;
+  });
+}
+
+interface ApiWindow extends GateWindow {
+  __tcfapi?: PageApi;
+  __gpp?: PageApi;
+  __uspapi?: PageApi;
+}
+
+/** Defines each API whose string the app handed over, where no script has taken its name. */
+export function definePageApis(win: ApiWindow): void {
+  const [tcString, gppString, gppSid, usPrivacy] = handedStrings(win);
+  const define = (name: '__tcfapi' | '__gpp' | '__uspapi', api: PageApi | null | false | undefined): void => {
+    if (api && !(name in win)) win[name] = api;
+  };
+  define('__tcfapi', typeof tcString === 'string' && tcfApi(tcString));
+  define(
+    '__gpp',
+    typeof gppString === 'string' &&
+      gppSid !== null &&
+      gppSid !== 'null' &&
+      gppApi(gppString, gppSid === undefined ? undefined : (JSON.parse(gppSid) as number[])),
+  );
+  define('__uspapi', typeof usPrivacy === 'string' && /^1[YN-]{3}$/.test(usPrivacy) && uspApi(usPrivacy));
+}
