@@ -169,27 +169,33 @@ export function tcfApi(tcString: string): PageApi | null {
   }
   const listeners = new Set<number>();
   let nextListener = 0;
+  const answers: Readonly<Record<string, (parameter: unknown) => unknown>> = {
+    ping: () => ({
+      ...common,
+      cmpLoaded: true,
+      cmpStatus: 'loaded',
+      displayStatus: 'disabled',
+      apiVersion: '2',
+      gvlVersion: gvlVersion || undefined,
+    }),
+    getTCData: (vendorIds) => tcData(vendorIds),
+    addEventListener: (vendorIds) => {
+      listeners.add(nextListener);
+      return tcData(vendorIds, nextListener++);
+    },
+    removeEventListener: (listenerId) => listeners.delete(listenerId as number),
+  };
   return (command, version, callback, parameter) => {
     // The versions answered: 2, and none given (0, null, undefined), as the reference does.
-    const versionGiven = typeof version === 'string' ? Number(version) : version;
-    if (typeof command !== 'string' && typeof callback === 'function') answer(callback as Callback, null);
-    else if (![0, 2, undefined, null].includes(versionGiven as number)) answer(callback as Callback, null);
-    else if (typeof callback !== 'function') throw new TypeError('invalid callback function');
-    else if (command === 'ping') {
-      answer(callback as Callback, {
-        ...common,
-        cmpLoaded: true,
-        cmpStatus: 'loaded',
-        displayStatus: 'disabled',
-        apiVersion: '2',
-        gvlVersion: gvlVersion || undefined,
-      });
-    } else if (command === 'getTCData') answer(callback as Callback, tcData(parameter));
-    else if (command === 'addEventListener') {
-      listeners.add(nextListener);
-      answer(callback as Callback, tcData(parameter, nextListener++));
-    } else if (command === 'removeEventListener') answer(callback as Callback, listeners.delete(parameter as number));
-    else answer(callback as Callback, null);
+    const isVersion = [0, 2, undefined, null].includes(
+      (typeof version === 'string' ? Number(version) : version) as number,
+    );
+    if (typeof command === 'string' && isVersion && typeof callback !== 'function') {
+      throw new TypeError('invalid callback function');
+    }
+    const respond =
+      isVersion && typeof command === 'string' && Object.hasOwn(answers, command) ? answers[command] : null;
+    answer(callback as Callback, respond?.(parameter));
   };
 }
 
@@ -223,18 +229,20 @@ const SUPPORTED_SECTIONS = Object.entries(GPP_SECTION_NAMES)
   .filter(([, name]) => Object.hasOwn(GPP_DECODED, name))
   .map(([id, name]) => `${id}:${name}`);
 
-export function gppApi(gppString: string, applicable: readonly number[] | undefined): PageApi | null {
+export function gppApi(gppString: string, applicable: readonly number[] | null | undefined): PageApi | null {
   const [header = '', ...sections] = gppString.split('~');
   const held = sectionIdsOfHeader(bitsOf(header), sections.length);
   if (!held?.every((id) => GPP_SECTION_NAMES[id])) return null;
   const names = held.map((id) => GPP_SECTION_NAMES[id] ?? '');
-  const parsed: Record<string, Record<string, unknown>> = {};
-  for (const [index, name] of names.entries()) {
-    const decode = GPP_DECODED[name];
-    const fields = decode?.(sections[index] ?? '');
-    if (fields === null) return null;
-    if (fields) parsed[name] = fields;
-  }
+  // Decoded afresh for each answer, so that no caller can change another's.
+  const parsed = (): Record<string, Record<string, unknown> | null> =>
+    Object.fromEntries(
+      names.flatMap((name, index) => {
+        const decode = GPP_DECODED[name];
+        return decode ? [[name, decode(sections[index] ?? '')]] : [];
+      }),
+    );
+  if (Object.values(parsed()).includes(null)) return null;
   const listeners = new Set<number>();
   let nextListener = 1000;
   const pingData = (): object => ({
@@ -247,7 +255,7 @@ export function gppApi(gppString: string, applicable: readonly number[] | undefi
     sectionList: held,
     applicableSections: applicable ?? held,
     gppString,
-    parsedSections: structuredClone(parsed),
+    parsedSections: parsed(),
   });
   const event = (eventName: string, listenerId: unknown, data: unknown): object => ({
     eventName,
@@ -257,7 +265,7 @@ export function gppApi(gppString: string, applicable: readonly number[] | undefi
   });
   // Since TCF v2.2 the TCF EU section's fields are given only through __tcfapi's listeners.
   const section = (name: string): Record<string, unknown> | null =>
-    name === 'tcfeuv2' ? null : structuredClone(parsed[name] ?? null);
+    name === 'tcfeuv2' ? null : (parsed()[name] ?? null);
   const answers: Readonly<Record<string, (parameter: unknown) => unknown>> = {
     ping: () => pingData(),
     addEventListener: () => {
@@ -285,7 +293,7 @@ export function gppApi(gppString: string, applicable: readonly number[] | undefi
 /** What one way hands over of a string: the string, nothing (undefined), or one that cannot be used (null). */
 type Handed = string | undefined | null;
 
-/** The strings by address parameter and `zubConsent` member; `gppSid` becomes the list's JSON. */
+/** The strings by address parameter and `zubConsent` member; `gppSid` becomes the list's text ("2,7"). */
 const STRINGS = [
   ['gdpr_consent', 'tcString'],
   ['gpp', 'gppString'],
@@ -322,7 +330,7 @@ function handedStrings(win: GateWindow): Handed[] {
   const gdprApplies = fromRecord('gdprApplies');
   return STRINGS.map(([parameter, member], index) => {
     const ways = [fromAddress(parameter), fromRecord(member)].map((value): unknown =>
-      index === 2 && value != null ? JSON.stringify(parseSectionIds(value)) : value,
+      index === 2 && value != null ? String(parseSectionIds(value)) : value,
     );
     if (!index && !((gdpr === undefined || gdpr === '1') && (gdprApplies === undefined || gdprApplies === true))) {
       return null;
@@ -354,8 +362,9 @@ export function definePageApis(win: ApiWindow): void {
     '__gpp',
     typeof gppString === 'string' &&
       gppSid !== null &&
-      gppSid !== 'null' &&
-      gppApi(gppString, gppSid === undefined ? undefined : (JSON.parse(gppSid) as number[])),
+      gppSid !== String(null) &&
+      // An empty list names no applicable section.
+      gppApi(gppString, gppSid === undefined ? undefined : gppSid ? parseSectionIds(gppSid) : []),
   );
   define('__uspapi', typeof usPrivacy === 'string' && /^1[YN-]{3}$/.test(usPrivacy) && uspApi(usPrivacy));
 }
