@@ -217,6 +217,21 @@ describe('__gpp', () => {
     }
   });
 
+  test('gives no field of the TCF EU section, which since TCF v2.2 only __tcfapi gives', () => {
+    const gpp = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([1]) }, uspv1: { Notice: 'Y' } });
+    const calls = [
+      (answer) => ['getSection', answer, 'tcfeuv2'],
+      (answer) => ['getField', answer, 'tcfeuv2.PurposeConsents'],
+    ] satisfies ((answer: (...received: unknown[]) => void) => Call)[];
+    const ours = gppApi(gpp, undefined);
+    assert.ok(ours);
+    assert.deepEqual(answers(ours, calls), [[[null, false]], [[null, false]]]);
+    // The reference refuses the section, but its check of getField compares the whole path.
+    const [section, field] = answers(referenceGppApi(gpp, undefined), calls) as unknown[][][];
+    assert.deepEqual(section, [[null, false]]);
+    assert.equal(field?.[0]?.[1], true);
+  });
+
   test('is not made from a header that cannot be read, or a US Privacy section that is not one', () => {
     for (const gpp of ['', 'DBABTA~1YN', 'DBABTA~1YNNN', 'DBABTA~2YNN', 'not~a~gpp~string']) {
       assert.equal(gppApi(gpp, undefined), null, gpp);
