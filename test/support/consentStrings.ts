@@ -38,6 +38,8 @@ export function tcString(consents: Iterable<number>, legitimateInterests: Iterab
 export function gppString(sections: Readonly<Record<string, Readonly<Record<string, unknown>>>>): string {
   const model = new GppModel();
   for (const [section, fields] of Object.entries(sections)) {
+    // A real CMP's id unless one is given: the library's default, 0, is one the TCF library refuses.
+    if (section === 'tcfeuv2') model.setFieldValue(section, 'CmpId', 10);
     for (const [field, value] of Object.entries(fields)) model.setFieldValue(section, field, value);
   }
   return model.encode();

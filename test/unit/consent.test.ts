@@ -35,9 +35,12 @@ const TC_INTERESTS_ONLY = tcString([1], [2, 3, 4, 7, 8]);
 const GPP_US_NO_OPT_OUT = gppString({ usnat: { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 } });
 const GPP_US_SALE_OPT_OUT = gppString({ usnat: { SaleOptOut: 1 } });
 // The EU section grants analytics only, the national US section withholds nothing.
-const GPP_EU_ANALYTICS_US = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([1, 8]) }, usnat: { SaleOptOut: 2 } });
-/** A TC string padded to `length` with a segment that no rule reads. */
-const padded = (tc: string, length: number): string => `${tc}.${'A'.repeat(length - tc.length - 1)}`;
+const GPP_EU_ANALYTICS_US = gppString({
+  tcfeuv2: { PurposeConsents: purposeFlags([1, 8]) },
+  usnat: { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 },
+});
+/** A TC string padded to `length` with a segment that no rule reads: vendors disclosed, none of them. */
+const padded = (tc: string, length: number): string => `${tc}.I${'A'.repeat(length - tc.length - 2)}`;
 
 describe('the address', () => {
   const cases: [search: string, granted: string[] | null][] = [
@@ -91,7 +94,8 @@ describe('the address', () => {
     [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=7`, ALL],
     [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=8`, []],
     [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=seven`, []],
-    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=`, []],
+    // An empty list names no section, which withholds nothing.
+    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=`, ALL],
     ['?gpp_sid=7', []],
     ['?gpp=', []],
     [`?gpp=${GPP_US_NO_OPT_OUT}&gpp=${GPP_US_NO_OPT_OUT}`, []],

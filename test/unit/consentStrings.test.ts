@@ -20,6 +20,12 @@ import {
 } from '../../www/privacy/inline-scripts/consentStrings.ts';
 import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
 
+/** The purposes a string grants, without its vendor check. */
+const purposesOf = ({ analytics, advertising }: StringGrants): StringGrants => ({ analytics, advertising });
+const readTc = (text: string): StringGrants => purposesOf(grantsFromTcString(text));
+const readGpp = (text: string, sectionIds: readonly number[] | undefined): StringGrants =>
+  purposesOf(grantsFromGpp(text, sectionIds));
+
 const NOTHING: StringGrants = { analytics: false, advertising: false };
 const EVERYTHING: StringGrants = { analytics: true, advertising: true };
 const ANALYTICS_ONLY: StringGrants = { analytics: true, advertising: false };
@@ -47,9 +53,11 @@ const tcfRule = (consents: ReadonlySet<number>): StringGrants => ({
   advertising: [1, 2, 3, 4, 7].every((purpose) => consents.has(purpose)),
 });
 const US_OPT_OUTS = ['SaleOptOut', 'SharingOptOut', 'TargetedAdvertisingOptOut'];
+// Only "did not opt out" (2) in every opt-out field the section has, and no service provider.
 const usRule = (fields: Readonly<Record<string, unknown>>): StringGrants => ({
   analytics: true,
-  advertising: !US_OPT_OUTS.some((field) => fields[field] === 1),
+  advertising:
+    US_OPT_OUTS.every((field) => !(field in fields) || fields[field] === 2) && fields.MspaServiceProviderMode !== 1,
 });
 const bothOf = (grants: readonly StringGrants[]): StringGrants => ({
   analytics: grants.every((granted) => granted.analytics),
@@ -130,7 +138,7 @@ describe('TC strings', () => {
   ];
   for (const [what, string, granted] of cases) {
     test(`reads ${what}`, () => {
-      assert.deepEqual(grantsFromTcString(string), granted, string);
+      assert.deepEqual(readTc(string), granted, string);
     });
   }
 
@@ -157,7 +165,7 @@ describe('TC strings', () => {
         } catch {
           libraryReads = false;
         }
-        assert.equal(grantsFromTcString(cut).analytics, libraryReads, cut);
+        assert.equal(readTc(cut).analytics, libraryReads, cut);
       }
     }
   });
@@ -168,7 +176,7 @@ describe('TC strings', () => {
       const legitimateInterests = someOf(ALL_PURPOSES, 0.5);
       const granted = tcfRule(consents);
       const string = tcString(consents, legitimateInterests, 2 + below(4094));
-      assert.deepEqual(grantsFromTcString(string), granted, string);
+      assert.deepEqual(readTc(string), granted, string);
       const gpp = gppString({
         tcfeuv2: {
           CmpId: below(4096),
@@ -177,8 +185,8 @@ describe('TC strings', () => {
           VendorConsents: someOf(range(1, 50), 0.3),
         },
       });
-      assert.deepEqual(grantsFromGpp(gpp, undefined), granted, gpp);
-      assert.deepEqual(grantsFromGpp(gpp, [2]), granted, gpp);
+      assert.deepEqual(readGpp(gpp, undefined), granted, gpp);
+      assert.deepEqual(readGpp(gpp, [2]), granted, gpp);
     }
   });
 });
@@ -213,7 +221,7 @@ describe('US Privacy strings', () => {
           const gpp = gppString({ uspv1: { Notice, OptOutSale, LspaCovered } });
           const granted = { analytics: true, advertising: OptOutSale !== 'Y' };
           assert.deepEqual(grantsFromUsPrivacy(gpp.split('~')[1] ?? ''), granted, gpp);
-          assert.deepEqual(grantsFromGpp(gpp, undefined), granted, gpp);
+          assert.deepEqual(readGpp(gpp, undefined), granted, gpp);
         }
       }
     }
@@ -269,8 +277,14 @@ describe('GPP strings', () => {
     ],
     ['an empty US section', withPart(oneUsnat, 1, ''), undefined, NOTHING],
     [
-      'a malformed uspv1 section',
+      'a uspv1 section of three characters',
       withPart(gppString({ uspv1: { OptOutSale: 'N' } }), 1, '1NN'),
+      undefined,
+      NOTHING,
+    ],
+    [
+      'a uspv1 section of another version',
+      withPart(gppString({ uspv1: { OptOutSale: 'N' } }), 1, '2NNN'),
       undefined,
       ANALYTICS_ONLY,
     ],
@@ -298,14 +312,18 @@ describe('GPP strings', () => {
     ['a TC string', tcString(ALL_PURPOSES), undefined, NOTHING],
     [
       'three ids in a row, as a range in the header',
-      gppString({ ...notOptedOut, usca: { SaleOptOut: 2 }, usva: { SaleOptOut: 2 } }),
+      gppString({
+        ...notOptedOut,
+        usca: { SaleOptOut: 2, SharingOptOut: 2 },
+        usva: { SaleOptOut: 2, TargetedAdvertisingOptOut: 2 },
+      }),
       undefined,
       EVERYTHING,
     ],
   ];
   for (const [what, gpp, sectionIds, granted] of cases) {
     test(`reads ${what}`, () => {
-      assert.deepEqual(grantsFromGpp(gpp, sectionIds), granted, gpp);
+      assert.deepEqual(readGpp(gpp, sectionIds), granted, gpp);
     });
   }
 
@@ -323,8 +341,8 @@ describe('GPP strings', () => {
           const model = new GppModel();
           const granted = usRule(randomUsSection(model, name, version));
           const gpp = model.encode();
-          assert.deepEqual(grantsFromGpp(gpp, undefined), granted, gpp);
-          assert.deepEqual(grantsFromGpp(gpp, [id]), granted, gpp);
+          assert.deepEqual(readGpp(gpp, undefined), granted, gpp);
+          assert.deepEqual(readGpp(gpp, [id]), granted, gpp);
         }
       });
     }
@@ -346,7 +364,7 @@ describe('GPP strings', () => {
             libraryReads = false;
           }
           // A US section that is read always grants analytics.
-          assert.equal(grantsFromGpp(cut, undefined).analytics, libraryReads, cut);
+          assert.equal(readGpp(cut, undefined).analytics, libraryReads, cut);
         }
       }
     }
@@ -358,6 +376,7 @@ describe('GPP strings', () => {
       const expected = new Map<number, StringGrants>();
       if (chance(0.5)) {
         const consents = new Set(someOf(ALL_PURPOSES, 0.8));
+        model.setFieldValue('tcfeuv2', 'CmpId', 2 + below(4094));
         model.setFieldValue('tcfeuv2', 'PurposeConsents', purposeFlags(consents));
         expected.set(2, tcfRule(consents));
       }
@@ -375,7 +394,7 @@ describe('GPP strings', () => {
       const applicable = sectionIds ?? held;
       const granted = bothOf(applicable.map((id) => expected.get(id) ?? NOTHING));
       const gpp = model.encode();
-      assert.deepEqual(grantsFromGpp(gpp, sectionIds), granted, `${gpp} ${JSON.stringify(sectionIds)}`);
+      assert.deepEqual(readGpp(gpp, sectionIds), granted, `${gpp} ${JSON.stringify(sectionIds)}`);
     }
   });
 });
@@ -400,7 +419,7 @@ describe('section ids', () => {
     ['digit strings', ['2', '7'], [2, 7]],
     ['an empty list', [], []],
     ['the most ids', Array<number>(1000).fill(7), Array<number>(1000).fill(7)],
-    ['an empty string', '', null],
+    ['an empty string, which lists none', '', []],
     ['an empty item', '2,,7', null],
     ['a trailing separator', '2_', null],
     ['spaces', '2, 7', null],
@@ -432,9 +451,10 @@ describe('section ids', () => {
   });
 
   test('feed the GPP reader as the SDK stores them', () => {
-    const gpp = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([]) }, usnat: { SaleOptOut: 2 } });
-    assert.deepEqual(grantsFromGpp(gpp, parseSectionIds('7') ?? undefined), EVERYTHING);
-    assert.deepEqual(grantsFromGpp(gpp, parseSectionIds('2_7') ?? undefined), NOTHING);
+    const usnat = { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 };
+    const gpp = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([]) }, usnat });
+    assert.deepEqual(readGpp(gpp, parseSectionIds('7') ?? undefined), EVERYTHING);
+    assert.deepEqual(readGpp(gpp, parseSectionIds('2_7') ?? undefined), NOTHING);
   });
 });
 
@@ -445,10 +465,10 @@ describe('input that is not a consent string', () => {
     Object.keys(value).sort().join() === 'advertising,analytics' &&
     Object.values(value).every((flag) => typeof flag === 'boolean');
   const readers: [name: string, read: (text: string) => StringGrants][] = [
-    ['TC string', grantsFromTcString],
+    ['TC string', readTc],
     ['US Privacy', grantsFromUsPrivacy],
-    ['GPP', (text) => grantsFromGpp(text, undefined)],
-    ['GPP of sections 2 and 7', (text) => grantsFromGpp(text, [2, 7])],
+    ['GPP', (text) => readGpp(text, undefined)],
+    ['GPP of sections 2 and 7', (text) => readGpp(text, [2, 7])],
   ];
   const valid = [
     tcString(ALL_PURPOSES, [2, 7]),
@@ -481,12 +501,12 @@ describe('input that is not a consent string', () => {
     const values: unknown[] = [null, undefined, 42, {}, ['1YNN'], Symbol('x')];
     for (const value of values) {
       const text = value as string;
-      assert.deepEqual(grantsFromTcString(text), NOTHING);
+      assert.deepEqual(readTc(text), NOTHING);
       assert.deepEqual(grantsFromUsPrivacy(text), ANALYTICS_ONLY);
-      assert.deepEqual(grantsFromGpp(text, undefined), NOTHING);
+      assert.deepEqual(readGpp(text, undefined), NOTHING);
     }
     const gpp = gppString({ usnat: { SaleOptOut: 2 } });
-    assert.deepEqual(grantsFromGpp(gpp, null as unknown as undefined), NOTHING);
-    assert.deepEqual(grantsFromGpp(gpp, '7' as unknown as number[]), NOTHING);
+    assert.deepEqual(readGpp(gpp, null as unknown as undefined), NOTHING);
+    assert.deepEqual(readGpp(gpp, '7' as unknown as number[]), NOTHING);
   });
 });
