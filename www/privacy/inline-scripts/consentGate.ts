@@ -9,13 +9,25 @@
 // The gate never throws: whatever it cannot read counts as nothing granted. In the "app"
 // mode the choice comes in the page's own words (`consent`, the record's `analytics` and
 // `advertising`) or in the consent SDK's strings (TCF, GPP, US Privacy), read by
-// ./consentStrings.ts; every way that is present must grant a purpose.
+// ./consentStrings.ts; every way that is present must grant a purpose. A tag that names
+// its service's TCF vendor id runs only if every TC string read lets that vendor serve
+// its purpose too.
 
-import { grantsFromGpp, grantsFromTcString, grantsFromUsPrivacy, parseSectionIds } from './consentStrings.ts';
+/* eslint-disable @typescript-eslint/prefer-for-of, @typescript-eslint/non-nullable-type-assertion-style --
+   index loops and reads, not the built-ins (see ./consentStrings.ts) */
+import {
+  grantsFromGpp,
+  grantsFromTcString,
+  grantsFromUsPrivacy,
+  parseSectionIds,
+  partsOf,
+  type ConsentPurpose,
+  type StringGrants,
+} from './consentStrings.ts';
 
-export type Purpose = 'analytics' | 'advertising';
+export type Purpose = ConsentPurpose;
 export type GatedMode = 'signals' | 'app';
-export type Grants = Readonly<Record<Purpose, boolean>>;
+export type Grants = StringGrants;
 
 export const PURPOSES: readonly Purpose[] = ['analytics', 'advertising'];
 
@@ -40,14 +52,41 @@ export const MAX_CONSENT_STRING = 8192;
 /** The most section ids read from a `gppSid` array, as many as 200 characters of `gpp_sid` hold. */
 const MAX_SECTION_IDS = 100;
 
-function grantsOf(isGranted: (purpose: Purpose) => boolean): Grants {
-  return Object.freeze({ analytics: isGranted('analytics'), advertising: isGranted('advertising') });
+// Taken when the gate starts, before any tag runs: a tag that replaces them later cannot
+// bend what the gate reads. One that ran before the gate could; see the README.
+const { getOwnPropertyDescriptor, freeze } = Object;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- always called through `call`
+const hasOwn = Object.prototype.hasOwnProperty;
+
+const isPurpose = (value: unknown): value is Purpose => value === 'analytics' || value === 'advertising';
+
+function grantsOf(isGranted: (purpose: Purpose) => boolean, vendorAllows?: Grants['vendorAllows']): Grants {
+  const granted = { analytics: isGranted('analytics'), advertising: isGranted('advertising') };
+  return freeze(vendorAllows ? { ...granted, vendorAllows } : granted);
 }
 
-/** Each way of handing over that is present must grant a purpose; null where none is. */
+/**
+ * Each way of handing over that is present must grant a purpose, and each that read a TC
+ * string must let the vendor serve it; null where no way is present.
+ */
 function allOf(ways: readonly (Grants | null)[]): Grants | null {
-  const present = ways.filter((way): way is Grants => way !== null);
-  return present.length ? grantsOf((purpose) => present.every((way) => way[purpose])) : null;
+  const present: Grants[] = [];
+  const checks: NonNullable<Grants['vendorAllows']>[] = [];
+  for (let index = 0; index < ways.length; index++) {
+    const way = ways[index];
+    if (!way) continue;
+    present[present.length] = way;
+    if (way.vendorAllows) checks[checks.length] = way.vendorAllows;
+  }
+  if (!present.length) return null;
+  const every = <T>(items: readonly T[], test: (item: T) => boolean): boolean => {
+    for (let index = 0; index < items.length; index++) if (!test(items[index] as T)) return false;
+    return true;
+  };
+  return grantsOf(
+    (purpose) => every(present, (way) => way[purpose]),
+    checks.length ? (vendorId, purpose) => every(checks, (allows) => allows(vendorId, purpose)) : undefined,
+  );
 }
 
 /** A way whose values cannot be read (the readers throw then) grants nothing. */
@@ -59,12 +98,27 @@ function readWay(read: () => Grants | null): Grants | null {
   }
 }
 
+/** A word without the spaces and control characters around it. */
+function trimmed(word: string): string {
+  let start = 0;
+  let end = word.length;
+  while (start < end && (word[start] as string) <= ' ') start++;
+  while (end > start && (word[end - 1] as string) <= ' ') end--;
+  let out = '';
+  for (let at = start; at < end; at++) out += word[at] as string;
+  return out;
+}
+
 /** The `consent` list: unknown words are ignored, and a list that says "none" grants nothing. */
 function grantsFromWords(value: string): Grants {
-  const words = value.split(',').map((word) => word.trim());
+  const words = partsOf(value, ',');
+  const says = (wanted: string): boolean => {
+    for (let index = 0; index < words.length; index++) if (trimmed(words[index] as string) === wanted) return true;
+    return false;
+  };
   // A list that says "none" and names a purpose contradicts itself: nothing is granted.
-  if (words.includes('none')) return NOTHING;
-  return grantsOf((purpose) => words.includes(purpose));
+  if (says('none')) return NOTHING;
+  return grantsOf(says);
 }
 
 /**
@@ -143,9 +197,9 @@ export function isCloneable(value: object): boolean {
  * read only where it is the descriptor's own (a prototype may carry one).
  */
 export function dataMember(object: object, name: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(object, name);
+  const descriptor = getOwnPropertyDescriptor(object, name);
   if (!descriptor) return undefined;
-  if (!Object.prototype.hasOwnProperty.call(descriptor, 'value')) throw new TypeError(name);
+  if (!hasOwn.call(descriptor, 'value')) throw new TypeError(name);
   return descriptor.value ?? undefined;
 }
 
@@ -153,7 +207,9 @@ export function dataMember(object: object, name: string): unknown {
 function dataList(value: unknown): unknown {
   if (!Array.isArray(value)) return value;
   if (value.length > MAX_SECTION_IDS) throw new RangeError('gppSid');
-  return Array.from({ length: value.length }, (_, index) => dataMember(value, String(index)));
+  const items: unknown[] = [];
+  for (let index = 0; index < value.length; index++) items[index] = dataMember(value, `${index}`);
+  return items;
 }
 
 /**
@@ -171,15 +227,17 @@ export function grantsFromRecord(record: unknown): Grants {
     if (typeof value === 'string' && value.length > MAX_CONSENT_STRING) throw new RangeError(name);
     return value;
   };
+  // A purpose member counts where it holds a value (null counts as absent) or is an accessor.
+  const terms = (purpose: Purpose): unknown => {
+    try {
+      return dataMember(record, purpose);
+    } catch {
+      return false;
+    }
+  };
   const ownTerms = (): Grants | null =>
-    PURPOSES.some((purpose) => Object.getOwnPropertyDescriptor(record, purpose))
-      ? grantsOf((purpose) => {
-          try {
-            return dataMember(record, purpose) === true;
-          } catch {
-            return false;
-          }
-        })
+    terms('analytics') !== undefined || terms('advertising') !== undefined
+      ? grantsOf((purpose) => terms(purpose) === true)
       : null;
   return (
     allOf([
@@ -205,7 +263,10 @@ export function decide(mode: GatedMode, handOver: HandOver): Grants {
   // Where the app hands the choice over more than one way, each way must grant the purpose.
   const handed = allOf([address, record]);
   if (!handed) return NOTHING;
-  return grantsOf((purpose) => handed[purpose] && (purpose !== 'advertising' || !globalPrivacyControl));
+  return grantsOf(
+    (purpose) => handed[purpose] && (purpose !== 'advertising' || !globalPrivacyControl),
+    handed.vendorAllows,
+  );
 }
 
 export interface GateWindow extends Window {
@@ -216,15 +277,17 @@ export interface GateWindow extends Window {
 /** The app's two ways of handing the choice over, each read on its own; one that throws grants nothing. */
 export function readAppHandOver(win: GateWindow): Pick<HandOver, 'address' | 'record'> {
   let address: Grants | null;
-  let record: Grants | null;
+  let record: Grants | null = null;
   try {
     address = grantsFromAddress(win.location.search);
   } catch {
     address = NOTHING;
   }
   try {
-    const value = win.zubConsent;
-    record = value === undefined ? null : grantsFromRecord(value);
+    // Only an own data member counts: an inherited one, or one behind a getter, grants nothing.
+    const value = dataMember(win, 'zubConsent');
+    if (value !== undefined) record = grantsFromRecord(value);
+    else if (!hasOwn.call(win, 'zubConsent') && 'zubConsent' in win) record = NOTHING;
   } catch {
     record = NOTHING;
   }
@@ -267,9 +330,11 @@ function placeConsentDefault(win: GateWindow, granted: Grants): void {
   const found = win.dataLayer;
   if (!Array.isArray(found)) throw new TypeError('dataLayer');
   const dataLayer: unknown[] = found;
+  let command: unknown;
   function gtag(..._command: unknown[]): void {
     // eslint-disable-next-line prefer-rest-params
-    dataLayer.push(arguments);
+    command = arguments;
+    dataLayer.push(command);
   }
   const state = (isGranted: boolean) => (isGranted ? 'granted' : 'denied');
   gtag('consent', 'default', {
@@ -278,11 +343,15 @@ function placeConsentDefault(win: GateWindow, granted: Grants): void {
     ad_user_data: state(granted.advertising),
     ad_personalization: state(granted.advertising),
   });
+  // A push of its own (one that does nothing, or a Proxy that drops the write) would leave
+  // the container without the default: it must be the data layer's last own member now.
+  const last = getOwnPropertyDescriptor(dataLayer, `${dataLayer.length - 1}`);
+  if (!last || last.value !== command) throw new TypeError('dataLayer');
 }
 
 export interface TagGate {
-  run(purpose: string, tag: () => void): void;
-  load(purpose: string, src: string): void;
+  run(purpose: string, tag: () => void, vendorId?: number): void;
+  load(purpose: string, src: string, vendorId?: number): void;
 }
 
 /** The gate's queue: steps run in order, and a service script holds the ones after it until it has run. */
@@ -296,11 +365,14 @@ export function createTagGate(doc: Document, granted: Grants, report: (error: un
       step();
     }
   };
-  const isGranted = (purpose: string): boolean =>
-    (PURPOSES as readonly string[]).includes(purpose) && granted[purpose as Purpose];
-  return Object.freeze({
-    run(purpose: string, tag: () => void): void {
-      if (!isGranted(purpose)) return;
+  // A vendor id is the build's own number; the check runs on the values read at the start.
+  const isGranted = (purpose: string, vendorId: number | undefined): boolean =>
+    isPurpose(purpose) &&
+    granted[purpose] &&
+    (vendorId === undefined || !granted.vendorAllows || granted.vendorAllows(vendorId, purpose));
+  return freeze({
+    run(purpose: string, tag: () => void, vendorId?: number): void {
+      if (!isGranted(purpose, vendorId)) return;
       steps.push(() => {
         // An error ends this tag only, as it would end its own script block.
         try {
@@ -311,8 +383,8 @@ export function createTagGate(doc: Document, granted: Grants, report: (error: un
       });
       drain();
     },
-    load(purpose: string, src: string): void {
-      if (!isGranted(purpose)) return;
+    load(purpose: string, src: string, vendorId?: number): void {
+      if (!isGranted(purpose, vendorId)) return;
       // The script stands where its tag stands, as the blocking element would.
       const anchor = doc.currentScript;
       steps.push(() => {
@@ -364,7 +436,7 @@ export function installGate(win: GateWindow, mode: GatedMode, app?: AppHandOver)
       placeConsentDefault(win, granted);
     } catch {
       // Without the default the container would not follow the choice: keep it out.
-      granted = Object.freeze({ ...granted, analytics: false });
+      granted = freeze({ ...granted, analytics: false });
     }
   }
   try {
