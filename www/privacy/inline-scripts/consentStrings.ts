@@ -99,13 +99,19 @@ const MAX_SAFE_ID = 2 ** 53 - 1;
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const DIGITS = '0123456789';
 
-/** Each base64url character's six bits, as text. */
-const SEXTETS: Record<string, string> = {};
-for (let sextet = 0; sextet < 64; sextet++) {
-  let bits = '';
-  for (let bit = 5; bit >= 0; bit--) bits += (sextet >> bit) & 1 ? '1' : '0';
-  SEXTETS[BASE64URL[sextet] as string] = bits;
-}
+/**
+ * Each base64url character's six bits, as text. Made by a call marked pure, so that a
+ * build that reads no strings (the "signals" gate) leaves the readers out.
+ */
+const SEXTETS: Record<string, string> = /* @__PURE__ */ (() => {
+  const sextets: Record<string, string> = {};
+  for (let sextet = 0; sextet < 64; sextet++) {
+    let bits = '';
+    for (let bit = 5; bit >= 0; bit--) bits += (sextet >> bit) & 1 ? '1' : '0';
+    sextets[BASE64URL[sextet] as string] = bits;
+  }
+  return sextets;
+})();
 
 const grants = (analytics: boolean, advertising: boolean): StringGrants => ({ analytics, advertising });
 const nothing = (): StringGrants => grants(false, false);
