@@ -130,6 +130,8 @@ describe('__tcfapi', () => {
       writeTcString({ vendorConsents: { ranges: [0] } }),
       writeTcString({ vendorLegitimateInterests: { ranges: [[0, 2]] } }),
       writeTcString({ restrictions: [[2, 0, [[9, 8]]]] }),
+      writeTcString({ restrictions: [[2, 3, [4]]] }),
+      writeTcString({ cmpId: 1 }),
     ];
     for (const tc of refused) {
       assert.throws(() => tcf.TCString.decode(tc), `the reference refuses ${tc}`);
@@ -233,7 +235,7 @@ describe('__gpp', () => {
   });
 
   test('is not made from a header that cannot be read, or a US Privacy section that is not one', () => {
-    for (const gpp of ['', 'DBABTA~1YN', 'DBABTA~1YNNN', 'DBABTA~2YNN', 'not~a~gpp~string']) {
+    for (const gpp of ['', 'DB', 'DBA', 'DBABTA~1YN', 'DBABTA~1YNNN', 'DBABTA~2YNN', 'not~a~gpp~string']) {
       assert.equal(gppApi(gpp, undefined), null, gpp);
     }
   });

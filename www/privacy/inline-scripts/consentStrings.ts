@@ -213,7 +213,7 @@ interface TcChoices {
  * whole; in a GPP section, empty segments are skipped as the GPP library skips them. A
  * second core is refused rather than taken over the first.
  */
-function readTcString(text: string, inGpp: boolean): TcChoices | null {
+export function readTcString(text: string, inGpp: boolean): TcChoices | null {
   const segments = partsOf(text, '.');
   const core = bitsOf(segments[0] as string);
   const letter = (at: number): boolean => numberAt(core, at, 6) < 58;

@@ -8,7 +8,7 @@
 // differently, defines no API; nor does one whose name a script before ours has taken.
 
 import { dataMember, isCloneable, MAX_CONSENT_STRING, type GateWindow } from './consentGate.ts';
-import { bitsOf, numberAt, parseSectionIds, sectionIdsOfHeader } from './consentStrings.ts';
+import { bitsOf, numberAt, parseSectionIds, readTcString, sectionIdsOfHeader } from './consentStrings.ts';
 
 type Callback = (answer: unknown, success: boolean) => void;
 export type PageApi = (...call: unknown[]) => void;
@@ -44,11 +44,11 @@ const answer = (callback: Callback, value: unknown): void => {
 };
 
 /**
- * `__tcfapi` for a TC string, or null where it is no version-2 TC string: a segment cut
- * short, not base64url or of no known type, a vendor id 0, or a restriction's range that
- * ends below its start. cmpId, cmpVersion and isServiceSpecific are the string's own.
+ * `__tcfapi` for a TC string, or null where the gate's reader refuses it (as the reference
+ * library does). cmpId, cmpVersion and isServiceSpecific are the string's own.
  */
 export function tcfApi(tcString: string): PageApi | null {
+  if (!readTcString(tcString, false)) return null;
   let bits = '';
   let at = 0;
   const int = (width: number): number => {
