@@ -153,6 +153,10 @@ const GPP_STRINGS: [what: string, gpp: string, applicable?: number[]][] = [
   ],
   ['several state sections', gppString({ usca: { SaleOptOut: 2 }, usva: { SaleOptOut: 1 }, usri: { SaleOptOut: 2 } })],
   ['no section applies', gppString({ usnat: { SaleOptOut: 2 } }), [-1]],
+  // US Privacy as the reference reads it: the first segment, whatever its version.
+  ['US Privacy of version 2', 'DBABTA~2YNN'],
+  ['US Privacy of no version', 'DBABTA~xYNN'],
+  ['US Privacy with a further segment', 'DBABTA~1YNN.QA'],
 ];
 
 const GPP_CALLS = [
@@ -234,8 +238,16 @@ describe('__gpp', () => {
     assert.equal(field?.[0]?.[1], true);
   });
 
-  test('is not made from a header that cannot be read, or a US Privacy section that is not one', () => {
-    for (const gpp of ['', 'DB', 'DBA', 'DBABTA~1YN', 'DBABTA~1YNNN', 'DBABTA~2YNN', 'not~a~gpp~string']) {
+  test('is not made from a string whose header or any section cannot be read', () => {
+    const refused = ['', 'DB', 'DBA', 'DBABTA~1YN', 'DBABTA~1YNNN', 'DBABTA~1YNX', 'not~a~gpp~string'];
+    // A broken section that no gpp_sid names still refuses the whole string.
+    refused.push(
+      `${gppString({ usnat: { SaleOptOut: 2 }, usca: { SaleOptOut: 2 } })
+        .split('~')
+        .slice(0, 2)
+        .join('~')}~`,
+    );
+    for (const gpp of refused) {
       assert.equal(gppApi(gpp, undefined), null, gpp);
     }
   });

@@ -344,7 +344,7 @@ export function sectionIdsOfHeader(bits: string, sectionCount: number): number[]
  * only checked. The Canadian section (tcfcav1) is not read, and not checked either: a
  * string that holds it is refused. A section of an id no library knows grants nothing.
  */
-function grantsFromGppSection(id: number, section: string): StringGrants | null {
+export function grantsFromGppSection(id: number, section: string): StringGrants | null {
   if (id === GPP_TCF_EU) return tcGrants(section, true);
   if (id === GPP_US_PRIVACY) {
     // The library reads the first segment only: four characters, flags of Y, N or -.

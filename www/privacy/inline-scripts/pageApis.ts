@@ -8,7 +8,14 @@
 // differently, defines no API; nor does one whose name a script before ours has taken.
 
 import { dataMember, isCloneable, MAX_CONSENT_STRING, type GateWindow } from './consentGate.ts';
-import { bitsOf, numberAt, parseSectionIds, readTcString, sectionIdsOfHeader } from './consentStrings.ts';
+import {
+  bitsOf,
+  grantsFromGppSection,
+  numberAt,
+  parseSectionIds,
+  readTcString,
+  sectionIdsOfHeader,
+} from './consentStrings.ts';
 
 type Callback = (answer: unknown, success: boolean) => void;
 export type PageApi = (...call: unknown[]) => void;
@@ -217,12 +224,15 @@ const GPP_SECTION_NAMES: Readonly<Record<number, string>> = Object.fromEntries([
     .map((state, index) => [7 + index, `us${state}`]),
 ]) as Record<number, string>;
 
-/** The sections whose fields `__gpp` gives: the others are held (hasSection) but not read. */
-const GPP_DECODED: Readonly<Record<string, (section: string) => Record<string, unknown> | null>> = {
-  uspv1: (section) =>
-    /^1[YN-]{3}$/.test(section)
-      ? { Version: 1, Notice: section[1], OptOutSale: section[2], LspaCovered: section[3] }
-      : null,
+/**
+ * The sections whose fields `__gpp` gives: the others are held (hasSection) but not read.
+ * US Privacy's first segment, as the reference reads it (its version a digit, or NaN).
+ */
+const GPP_DECODED: Readonly<Record<string, (section: string) => Record<string, unknown>>> = {
+  uspv1: (section) => {
+    const [text = ''] = section.split('.');
+    return { Version: parseInt(text.charAt(0), 10), Notice: text[1], OptOutSale: text[2], LspaCovered: text[3] };
+  },
 };
 
 const SUPPORTED_SECTIONS = Object.entries(GPP_SECTION_NAMES)
@@ -232,17 +242,19 @@ const SUPPORTED_SECTIONS = Object.entries(GPP_SECTION_NAMES)
 export function gppApi(gppString: string, applicable: readonly number[] | null | undefined): PageApi | null {
   const [header = '', ...sections] = gppString.split('~');
   const held = sectionIdsOfHeader(bitsOf(header), sections.length);
-  if (!held?.every((id) => GPP_SECTION_NAMES[id])) return null;
+  // Only a string whose every section the gate's reader takes, as the reference does.
+  const readable = (id: number, index: number): boolean =>
+    Boolean(GPP_SECTION_NAMES[id]) && grantsFromGppSection(id, sections[index] ?? '') !== null;
+  if (!held?.every(readable)) return null;
   const names = held.map((id) => GPP_SECTION_NAMES[id] ?? '');
   // Decoded afresh for each answer, so that no caller can change another's.
-  const parsed = (): Record<string, Record<string, unknown> | null> =>
+  const parsed = (): Record<string, Record<string, unknown>> =>
     Object.fromEntries(
       names.flatMap((name, index) => {
         const decode = GPP_DECODED[name];
         return decode ? [[name, decode(sections[index] ?? '')]] : [];
       }),
     );
-  if (Object.values(parsed()).includes(null)) return null;
   const listeners = new Set<number>();
   let nextListener = 1000;
   const pingData = (): object => ({
