@@ -17,8 +17,10 @@ import { paths } from './paths.ts';
 import { renderFile, scriptLiteral, TemplateError } from './template.ts';
 
 const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
+// Not `cmpId`: the page APIs answer with a member of that name, and mangling renames every
+// property of a name across the bundle.
 const GATE_TABLE_FIELDS =
-  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|cmpId|purposeConsents|publisherCountryCode|fixedBits)$/;
+  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|purposeConsents|publisherCountryCode|fixedBits)$/;
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
