@@ -1,9 +1,11 @@
-// The tags of one purpose stand in the template between `{{#consent purpose}}` and
-// `{{/consent}}`, each marker on a line of its own. In the "always" mode the markers'
+// The tags of one purpose and service stand in the template between
+// `{{#consent purpose service}}` and `{{/consent}}`, each marker on a line of its own;
+// `service` names the service's settings under `tags`. In the "always" mode the markers'
 // lines go and the tags stay exactly as written. In a gated mode every tag runs through
 // the gate (www/privacy/inline-scripts/consentGate.ts), inlined before the first tag:
 //   <script>BODY</script>          becomes  <script>zubTagGate.run(purpose, function () {BODY});</script>
 //   <script src="URL"></script>    becomes  <script>zubTagGate.load(purpose, URL);</script>
+// with the service's `tcfVendorId`, where it is set, as one more argument of each call.
 //   <noscript>...</noscript>       is left out: a page without scripting cannot learn the choice.
 // The document's favicon, on another host, goes too (`{{#ungated}}` below).
 // Each result is static text, so a Content-Security-Policy can name it by its hash.
@@ -15,6 +17,8 @@ import { paths } from './paths.ts';
 import { renderFile, scriptLiteral, TemplateError } from './template.ts';
 
 const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
+const GATE_TABLE_FIELDS =
+  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|cmpId|purposeConsents|publisherCountryCode|fixedBits)$/;
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
@@ -49,11 +53,18 @@ function attributeValue(value: string, where: string): string {
  * A section's rendered content for the mode. Its form is checked in every mode, so that
  * a tag the gate could not hold stops the shipped build, not only a gated one.
  */
-export function renderConsentSection(mode: ConsentMode, purpose: string, content: string, where: string): string {
+export function renderConsentSection(
+  mode: ConsentMode,
+  purpose: string,
+  content: string,
+  where: string,
+  vendorId?: number,
+): string {
   if (!(PURPOSES as readonly string[]).includes(purpose)) {
     throw new TemplateError(`${where}: {{#consent ${purpose}}} names no purpose; expected ${PURPOSES.join(' or ')}`);
   }
   const gated = scriptLiteral(purpose);
+  const vendor = vendorId === undefined ? '' : `, ${scriptLiteral(vendorId)}`;
   let out = '';
   ELEMENT.lastIndex = 0;
   while (ELEMENT.lastIndex < content.length) {
@@ -67,12 +78,42 @@ export function renderConsentSection(mode: ConsentMode, purpose: string, content
     }
     if (mode === 'always') continue;
     const [, indent = '', body, src, end = ''] = match;
-    if (body !== undefined) out += `${indent}<script>zubTagGate.run(${gated}, function () {${body}});</script>${end}`;
-    else if (src !== undefined) {
-      out += `${indent}<script>zubTagGate.load(${gated}, ${scriptLiteral(attributeValue(src, where))});</script>${end}`;
+    if (body !== undefined) {
+      out += `${indent}<script>zubTagGate.run(${gated}, function () {${body}}${vendor});</script>${end}`;
+    } else if (src !== undefined) {
+      const address = scriptLiteral(attributeValue(src, where));
+      out += `${indent}<script>zubTagGate.load(${gated}, ${address}${vendor});</script>${end}`;
     }
   }
   return mode === 'always' ? content : out;
+}
+
+/** The TCF vendor id that a consent section's service has in the settings, if any. */
+function vendorIdOf(
+  view: unknown,
+  arg: string,
+  service: string | undefined,
+  extra: number,
+  where: string,
+): number | undefined {
+  const tags: unknown = view !== null && typeof view === 'object' && 'tags' in view ? view.tags : undefined;
+  const settings: unknown =
+    service !== undefined && extra === 0 && tags !== null && typeof tags === 'object' && Object.hasOwn(tags, service)
+      ? (tags as Record<string, unknown>)[service]
+      : undefined;
+  if (settings === null || typeof settings !== 'object') {
+    throw new TemplateError(
+      `${where}: {{#consent ${arg}}} names no service of the tag settings; expected a purpose and a service`,
+    );
+  }
+  const vendorId: unknown = 'tcfVendorId' in settings ? settings.tcfVendorId : undefined;
+  if (
+    vendorId !== undefined &&
+    !(Number.isInteger(vendorId) && (vendorId as number) >= 1 && (vendorId as number) <= 65535)
+  ) {
+    throw new TemplateError(`${where}: tags.${service ?? ''}.tcfVendorId is not a vendor id from 1 to 65535`);
+  }
+  return vendorId as number | undefined;
 }
 
 const gates = new Map<GatedMode, Promise<string>>();
@@ -91,6 +132,9 @@ function gateScript(mode: GatedMode): Promise<string> {
       bundle: true,
       format: 'iife',
       minify: true,
+      // The readers' tables name their fields as the IAB's specifications do; the names
+      // need not ship.
+      mangleProps: GATE_TABLE_FIELDS,
       target: 'es2020',
       charset: 'utf8',
       write: false,
@@ -126,8 +170,10 @@ async function placeConsentGate(mode: ConsentMode, html: string): Promise<string
  */
 export async function renderDocument(file: string, view: unknown): Promise<string> {
   const mode = consentModeOf(view);
-  const consent = (purpose: string, content: string, where: string): string =>
-    renderConsentSection(mode, purpose, content, where);
+  const consent = (arg: string, content: string, where: string): string => {
+    const [purpose = '', service, ...rest] = arg.split(/[ \t]+/);
+    return renderConsentSection(mode, purpose, content, where, vendorIdOf(view, arg, service, rest.length, where));
+  };
   const ungated = (_what: string, content: string): string => (mode === 'always' ? content : '');
   return placeConsentGate(mode, await renderFile(file, view, { consent, ungated }));
 }

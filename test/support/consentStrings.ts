@@ -1,7 +1,7 @@
 // The consent strings that an app's consent SDK hands the page, encoded by the IAB Tech
 // Lab's reference libraries: the oracle of the page's own readers, and the input of the
 // gate's tests. The TC strings come from a vendor list of the eleven purposes alone.
-import { GppModel } from '@iabgpp/cmpapi';
+import { GppModel, RangeEntry } from '@iabgpp/cmpapi';
 import * as tcf from '@iabtechlabtcf/core';
 
 const PURPOSE_IDS = Array.from({ length: 11 }, (_, index) => index + 1);
@@ -49,4 +49,31 @@ export function gppString(sections: Readonly<Record<string, Readonly<Record<stri
 export function purposeFlags(purposes: Iterable<number>): boolean[] {
   const set = new Set(purposes);
   return Array.from({ length: 24 }, (_, index) => set.has(index + 1));
+}
+
+export interface VendorChoices {
+  readonly purposes: Iterable<number>;
+  readonly vendors?: readonly number[];
+  readonly vendorInterests?: readonly number[];
+  /** Publisher restrictions: the TCF purpose, the type (0 not allowed, 1 require consent, 2 require legitimate interest) and the vendors. */
+  readonly restrictions?: readonly (readonly [purpose: number, type: number, vendors: readonly number[]])[];
+}
+
+/**
+ * A TC string with vendor consents and publisher restrictions. The GPP library's TCF EU
+ * section is one, and unlike the TCF library's encoder it needs no vendor list that
+ * declares each vendor's purposes before a restriction can name it.
+ */
+export function tcStringWith({ purposes, vendors = [], vendorInterests = [], restrictions = [] }: VendorChoices): string {
+  const model = new GppModel();
+  model.setFieldValue('tcfeuv2', 'CmpId', 10);
+  model.setFieldValue('tcfeuv2', 'PurposeConsents', purposeFlags(purposes));
+  model.setFieldValue('tcfeuv2', 'VendorConsents', [...vendors]);
+  model.setFieldValue('tcfeuv2', 'VendorLegitimateInterests', [...vendorInterests]);
+  model.setFieldValue(
+    'tcfeuv2',
+    'PublisherRestrictions',
+    restrictions.map(([purpose, type, ids]) => new RangeEntry(purpose, type, [...ids])),
+  );
+  return model.encode().split('~')[1] ?? '';
 }

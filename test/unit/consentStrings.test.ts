@@ -18,7 +18,7 @@ import {
   parseSectionIds,
   type StringGrants,
 } from '../../www/privacy/inline-scripts/consentStrings.ts';
-import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
+import { gppString, purposeFlags, tcString, tcStringWith } from '../support/consentStrings.ts';
 
 /** The purposes a string grants, without its vendor check. */
 const purposesOf = ({ analytics, advertising }: StringGrants): StringGrants => ({ analytics, advertising });
@@ -188,6 +188,69 @@ describe('TC strings', () => {
       assert.deepEqual(readGpp(gpp, undefined), granted, gpp);
       assert.deepEqual(readGpp(gpp, [2]), granted, gpp);
     }
+  });
+});
+
+describe('vendors in TC strings', () => {
+  const OUR_PURPOSES = { analytics: [1, 8], advertising: [1, 2, 3, 4, 7] } as const;
+  /** What the library's decode says of a vendor: consent, and no restriction of type 0 or 2 on the purpose's TCF purposes. */
+  function libraryAllows(decoded: tcf.TCModel, vendorId: number, purpose: keyof typeof OUR_PURPOSES): boolean {
+    const restricted = decoded.publisherRestrictions
+      .getRestrictions(vendorId)
+      .some(
+        ({ purposeId, restrictionType }) =>
+          restrictionType !== tcf.RestrictionType.REQUIRE_CONSENT &&
+          (OUR_PURPOSES[purpose] as readonly number[]).includes(purposeId),
+      );
+    return decoded.vendorConsents.has(vendorId) && !restricted;
+  }
+
+  test('lets a vendor serve a purpose exactly where the library decodes consent and no restriction', () => {
+    const candidates = [1, 2, 3, 40, 41, 42, 755, 756, 1000, 4095, 65535];
+    let allowed = 0;
+    for (let run = 0; run < 300; run++) {
+      // Some runs spread the vendors out, so that the library picks the range encoding.
+      const vendors = chance(0.5) ? someOf(candidates, 0.5) : someOf(range(1, 60), 0.6);
+      const restrictions = range(0, below(4)).map(
+        () => [pick([1, 2, 3, 4, 7, 8, 9]), below(3), someOf(candidates, 0.3)] as const,
+      );
+      const string = tcStringWith({
+        purposes: ALL_PURPOSES,
+        vendors,
+        vendorInterests: someOf(candidates, 0.5),
+        restrictions: restrictions.filter(([, , ids]) => ids.length > 0),
+      });
+      const decoded = tcf.TCString.decode(string);
+      const ours = grantsFromTcString(string);
+      assert.ok(ours.vendorAllows, string);
+      for (const vendorId of [...candidates, ...range(1, 60)]) {
+        for (const purpose of ['analytics', 'advertising'] as const) {
+          const expected = libraryAllows(decoded, vendorId, purpose);
+          assert.equal(ours.vendorAllows(vendorId, purpose), expected, `${string} ${vendorId} ${purpose}`);
+          if (expected) allowed++;
+        }
+      }
+    }
+    // Both answers come up often.
+    assert.ok(allowed > 1000, `${allowed}`);
+  });
+
+  test('never takes a legitimate interest for consent', () => {
+    const string = tcStringWith({ purposes: ALL_PURPOSES, vendors: [2], vendorInterests: [755] });
+    assert.equal(grantsFromTcString(string).vendorAllows?.(755, 'analytics'), false);
+    assert.equal(grantsFromTcString(string).vendorAllows?.(2, 'analytics'), true);
+  });
+
+  test('reads the vendors of the TCF EU section of a GPP string where it applies', () => {
+    const core = tcStringWith({ purposes: ALL_PURPOSES, vendors: [2, 755], restrictions: [[8, 0, [2]]] });
+    const gpp = gppString({ tcfeuv2: { PurposeConsents: purposeFlags(ALL_PURPOSES), VendorConsents: [2, 755] } });
+    const withRestriction = withPart(gpp, 1, core);
+    assert.equal(grantsFromGpp(withRestriction, undefined).vendorAllows?.(755, 'analytics'), true);
+    assert.equal(grantsFromGpp(withRestriction, undefined).vendorAllows?.(2, 'analytics'), false);
+    assert.equal(grantsFromGpp(withRestriction, undefined).vendorAllows?.(2, 'advertising'), true);
+    assert.equal(grantsFromGpp(withRestriction, undefined).vendorAllows?.(3, 'advertising'), false);
+    assert.equal(grantsFromGpp(gpp, [2]).vendorAllows?.(2, 'advertising'), true);
+    assert.equal(grantsFromGpp(gpp, []).vendorAllows, undefined);
   });
 });
 
