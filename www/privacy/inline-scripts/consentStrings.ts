@@ -54,44 +54,41 @@ interface UsSection {
   readonly coreBits: number;
   /** The latest version read (the fields read sit in the same place in every version). */
   readonly latestVersion: number;
-  /** The shortest sub-section: the GPC one (3 bits, the default) or the sensitive-data one. */
+  /**
+   * The shortest sub-section: the GPC one (3 bits, the default) or the sensitive-data one;
+   * 0 where the section has none, and the library reads nothing after the core.
+   */
   readonly subsectionBits?: number;
 }
 
 /**
  * The US sections by id, each field at its bit offset in the section's core segment (after
- * the 6-bit version, named MspaVersion in usmd, usin, usky and usri).
+ * the 6-bit version, named MspaVersion in usmd, usin, usky and usri). A row per section,
+ * its fields in columns, so that each reads against the specification's table.
  */
+// prettier-ignore
 const US_SECTIONS: Readonly<Partial<Record<number, UsSection>>> = {
-  // usnat: version 1 is 60 bits and version 2 70, and the library reads a 60-bit segment in either.
-  7: {
-    SaleOptOut: 18,
-    SharingOptOut: 20,
-    TargetedAdvertisingOptOut: 22,
-    MspaServiceProviderMode: 68,
-    coreBits: 60,
-    latestVersion: 2,
-  },
-  8: { SaleOptOut: 12, SharingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 }, // usca
-  9: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 38, coreBits: 40, latestVersion: 1 }, // usva
-  10: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 36, coreBits: 38, latestVersion: 1 }, // usco
-  11: { SaleOptOut: 14, TargetedAdvertisingOptOut: 16, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 }, // usut
-  12: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 42, coreBits: 44, latestVersion: 1 }, // usct
-  13: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 }, // usfl
-  14: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 }, // usmt
-  15: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 50, coreBits: 52, latestVersion: 1 }, // usor
-  16: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 }, // ustx
-  17: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 50, coreBits: 52, latestVersion: 1 }, // usde
-  18: { SaleOptOut: 14, TargetedAdvertisingOptOut: 16, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 }, // usia
-  19: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 }, // usne
-  20: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 }, // usnh
-  21: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 52, coreBits: 54, latestVersion: 1 }, // usnj
-  22: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 }, // ustn
-  23: { SaleOptOut: 12, TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 }, // usmn
-  24: { SaleOptOut: 16, TargetedAdvertisingOptOut: 18, coreBits: 22, latestVersion: 1 }, // usmd
-  25: { SaleOptOut: 16, TargetedAdvertisingOptOut: 18, coreBits: 24, latestVersion: 1, subsectionBits: 17 }, // usin
-  26: { SaleOptOut: 16, TargetedAdvertisingOptOut: 18, coreBits: 24, latestVersion: 1, subsectionBits: 17 }, // usky
-  27: { SaleOptOut: 16, TargetedAdvertisingOptOut: 18, coreBits: 24, latestVersion: 1, subsectionBits: 17 }, // usri
+  7:  { SaleOptOut: 18, SharingOptOut: 20, TargetedAdvertisingOptOut: 22, MspaServiceProviderMode: 68, coreBits: 60, latestVersion: 2 },                      // usnat
+  8:  { SaleOptOut: 12, SharingOptOut: 14,                                MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 },                      // usca
+  9:  { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 38, coreBits: 40, latestVersion: 1,  subsectionBits: 0 },  // usva
+  10: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 36, coreBits: 38, latestVersion: 1 },                      // usco
+  11: { SaleOptOut: 14,                    TargetedAdvertisingOptOut: 16, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1,  subsectionBits: 0 },  // usut
+  12: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 42, coreBits: 44, latestVersion: 1 },                      // usct
+  13: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1,  subsectionBits: 0 },  // usfl
+  14: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 },                      // usmt
+  15: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 50, coreBits: 52, latestVersion: 1 },                      // usor
+  16: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // ustx
+  17: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 50, coreBits: 52, latestVersion: 1 },                      // usde
+  18: { SaleOptOut: 14,                    TargetedAdvertisingOptOut: 16, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // usia
+  19: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // usne
+  20: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 },                      // usnh
+  21: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 52, coreBits: 54, latestVersion: 1 },                      // usnj
+  22: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // ustn
+  23: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // usmn
+  24: { SaleOptOut: 16,                    TargetedAdvertisingOptOut: 18,                              coreBits: 22, latestVersion: 1 },                      // usmd
+  25: { SaleOptOut: 16,                    TargetedAdvertisingOptOut: 18,                              coreBits: 24, latestVersion: 1,  subsectionBits: 17 }, // usin
+  26: { SaleOptOut: 16,                    TargetedAdvertisingOptOut: 18,                              coreBits: 24, latestVersion: 1,  subsectionBits: 17 }, // usky
+  27: { SaleOptOut: 16,                    TargetedAdvertisingOptOut: 18,                              coreBits: 24, latestVersion: 1,  subsectionBits: 17 }, // usri
 };
 
 /** The most section ids `parseSectionIds` takes. */
@@ -166,17 +163,18 @@ function inRanges(ranges: readonly number[], id: number): boolean {
 
 /**
  * A list of vendor entries (a 12-bit count, then single 16-bit ids or ranges of two) at
- * `at`, put into `ranges`. Returns where the list ends, or NaN where it cannot be read:
- * cut short, vendor id 0, or a range that ends before it starts.
+ * `at`, put into `ranges`. Returns where the list ends, or NaN where it cannot be read
+ * as the TCF library reads it: cut short, or, in a publisher restriction, a range that
+ * ends before it starts; elsewhere such a range holds no vendor, and vendor id 0 is refused.
  */
-function readEntries(bits: string, at: number, ranges: number[]): number {
+function readEntries(bits: string, at: number, ranges: number[], isRestriction: boolean): number {
   let count = numberAt(bits, at, 12);
   let end = at + 12;
   for (; count > 0; count--) {
     const isRange = bits[end] === '1';
     const first = numberAt(bits, end + 1, 16);
     const last = isRange ? numberAt(bits, end + 17, 16) : first;
-    if (!(first > 0 && last >= first)) return NaN;
+    if (!(isRestriction ? last >= first : first > 0 && last >= 0)) return NaN;
     ranges[ranges.length] = first;
     ranges[ranges.length] = last;
     end += isRange ? 33 : 17;
@@ -189,7 +187,7 @@ function readVendors(bits: string, at: number): [end: number, holds: (id: number
   const maxId = numberAt(bits, at, 16);
   if (bits[at + 16] === '1') {
     const ranges: number[] = [];
-    return [readEntries(bits, at + 17, ranges), (id) => inRanges(ranges, id)];
+    return [readEntries(bits, at + 17, ranges, false), (id) => inRanges(ranges, id)];
   }
   return [at + 17 + maxId, (id) => id <= maxId && bits[at + 16 + id] === '1'];
 }
@@ -206,9 +204,10 @@ interface TcChoices {
  * libraries read it, or null: a version-2 core with a CMP id above 1, a country code the
  * library takes, whole vendor sections and publisher restrictions, then only segments of
  * the known types (vendors disclosed, vendors allowed, the publisher's purposes), each
- * whole. A second core is refused rather than taken over the first.
+ * whole; in a GPP section, empty segments are skipped as the GPP library skips them. A
+ * second core is refused rather than taken over the first.
  */
-function readTcString(text: string): TcChoices | null {
+function readTcString(text: string, inGpp: boolean): TcChoices | null {
   const segments = partsOf(text, '.');
   const core = bitsOf(segments[0] as string);
   const letter = (at: number): boolean => numberAt(core, at, 6) < 58;
@@ -229,13 +228,14 @@ function readTcString(text: string): TcChoices | null {
     const purpose = numberAt(core, at, 6);
     const type = numberAt(core, at + 6, 2);
     const ranges: number[] = [];
-    at = readEntries(core, at + 8, ranges);
+    at = readEntries(core, at + 8, ranges, true);
     if (!(purpose > 0 && type < 3)) return null;
     // "Require consent" changes nothing here: only consent grants anyway.
     if (type !== TC_REQUIRE_CONSENT) restrictions[restrictions.length] = [purpose, ranges];
   }
   if (count !== 0 || !(at <= core.length)) return null;
   for (let index = 1; index < segments.length; index++) {
+    if (inGpp && segments[index] === '') continue;
     const bits = bitsOf(segments[index] as string);
     const type = numberAt(bits, 0, 3);
     // Types 1 and 2 hold a vendor section; 3 two 24-bit purpose fields and two custom ones.
@@ -246,8 +246,8 @@ function readTcString(text: string): TcChoices | null {
 }
 
 /** What a readable TC string grants, or null where it cannot be read. */
-function tcGrants(text: string): StringGrants | null {
-  const tc = readTcString(text);
+function tcGrants(text: string, inGpp: boolean): StringGrants | null {
+  const tc = readTcString(text, inGpp);
   if (!tc) return null;
   const { core, consents, restrictions } = tc;
   const consented = (purpose: ConsentPurpose): boolean => {
@@ -277,7 +277,7 @@ function tcGrants(text: string): StringGrants | null {
  * restrictions decide the vendors (`vendorAllows`).
  */
 export function grantsFromTcString(tcString: string): StringGrants {
-  return (typeof tcString === 'string' ? tcGrants(tcString) : null) ?? nothing();
+  return (typeof tcString === 'string' ? tcGrants(tcString, false) : null) ?? nothing();
 }
 
 const isUsPrivacyFlag = (char: string | undefined): boolean => char === 'Y' || char === 'N' || char === '-';
@@ -339,11 +339,12 @@ function sectionIdsOfHeader(bits: string, sectionCount: number): number[] | null
  * string that holds it is refused. A section of an id no library knows grants nothing.
  */
 function grantsFromGppSection(id: number, section: string): StringGrants | null {
-  if (id === GPP_TCF_EU) return tcGrants(section);
+  if (id === GPP_TCF_EU) return tcGrants(section, true);
   if (id === GPP_US_PRIVACY) {
-    // The library takes four characters, flags of Y, N or -, and reads the version as it is.
-    const valid = section.length === 4 && isUsPrivacyFlag(section[1]) && isUsPrivacyFlag(section[2]);
-    return valid && isUsPrivacyFlag(section[3]) ? grantsFromUsPrivacy(section) : null;
+    // The library reads the first segment only: four characters, flags of Y, N or -.
+    const text = partsOf(section, '.')[0] as string;
+    const valid = text.length === 4 && isUsPrivacyFlag(text[1]) && isUsPrivacyFlag(text[2]);
+    return valid && isUsPrivacyFlag(text[3]) ? grantsFromUsPrivacy(text) : null;
   }
   if (id === GPP_TCF_CA) return null;
   const fields = US_SECTIONS[id];
