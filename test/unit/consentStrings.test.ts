@@ -8,7 +8,6 @@ import {
   FibonacciIntegerRangeEncoder,
   FixedIntegerEncoder,
   GppModel,
-  Sections,
 } from '@iabgpp/cmpapi';
 import * as tcf from '@iabtechlabtcf/core';
 import {
@@ -18,7 +17,18 @@ import {
   parseSectionIds,
   type StringGrants,
 } from '../../www/privacy/inline-scripts/consentStrings.ts';
-import { gppString, purposeFlags, tcString, tcStringWith } from '../support/consentStrings.ts';
+import {
+  gppString,
+  purposeFlags,
+  randomUsSection,
+  seeded,
+  tcfRule,
+  tcString,
+  tcStringWith,
+  US_SECTIONS,
+  usRule,
+  usVersions,
+} from '../support/consentStrings.ts';
 
 /** The purposes a string grants, without its vendor check. */
 const purposesOf = ({ analytics, advertising }: StringGrants): StringGrants => ({ analytics, advertising });
@@ -34,31 +44,9 @@ const ADVERTISING_ONLY: StringGrants = { analytics: false, advertising: true };
 const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const ALL_PURPOSES = range(1, 11);
 
-// Seeded (mulberry32), so that a failing case comes back on every run.
-let seed = 0x5eed;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-}
-const chance = (probability: number): boolean => random() < probability;
-const below = (count: number): number => Math.floor(random() * count);
-const pick = <T>(items: readonly T[]): T => items[below(items.length)] as T;
-const someOf = <T>(items: readonly T[], probability: number): T[] => items.filter(() => chance(probability));
+const rng = seeded(0x5eed);
+const { chance, below, pick, someOf } = rng;
 
-// The rules, as the gate relies on them.
-const tcfRule = (consents: ReadonlySet<number>): StringGrants => ({
-  analytics: [1, 8].every((purpose) => consents.has(purpose)),
-  advertising: [1, 2, 3, 4, 7].every((purpose) => consents.has(purpose)),
-});
-const US_OPT_OUTS = ['SaleOptOut', 'SharingOptOut', 'TargetedAdvertisingOptOut'];
-// Only "did not opt out" (2) in every opt-out field the section has, and no service provider.
-const usRule = (fields: Readonly<Record<string, unknown>>): StringGrants => ({
-  analytics: true,
-  advertising:
-    US_OPT_OUTS.every((field) => !(field in fields) || fields[field] === 2) && fields.MspaServiceProviderMode !== 1,
-});
 const bothOf = (grants: readonly StringGrants[]): StringGrants => ({
   analytics: grants.every((granted) => granted.analytics),
   advertising: grants.every((granted) => granted.advertising),
@@ -78,39 +66,6 @@ function gppHeader(ids: number[], type = 3, version = 1): string {
     FixedIntegerEncoder.encode(version, 6) +
     FibonacciIntegerRangeEncoder.encode(ids);
   return CompressedBase64UrlEncoder.getInstance().encode(bits);
-}
-
-// Every US section the library knows, with the versions it encodes (only usnat has two).
-const US_SECTIONS = [...Sections.SECTION_ID_NAME_MAP].filter(([, name]) => /^us(?!pv1)/.test(name));
-const usVersions = (name: string): number[] => (name === 'usnat' ? [1, 2] : [1]);
-const versionField = (name: string): string => {
-  const model = new GppModel();
-  model.setFieldValue(name, 'SaleOptOut', 0);
-  return 'Version' in (model.getSection(name) as object) ? 'Version' : 'MspaVersion';
-};
-
-/**
- * A US section of random field values (the opt-outs 0, 1 or 2, every other field too,
- * the GPC sub-section in or out) added to `model`; returns the values set.
- */
-function randomUsSection(model: GppModel, name: string, version: number): Record<string, unknown> {
-  const versionName = versionField(name);
-  model.setFieldValue(name, versionName, version);
-  const set: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(model.getSection(name) as Record<string, unknown>)) {
-    if (field === versionName || field.endsWith('SegmentType')) continue;
-    const next = typeof value === 'boolean' ? chance(0.5) : Array.isArray(value) ? value.map(() => below(3)) : below(3);
-    try {
-      model.setFieldValue(name, field, next);
-      set[field] = next;
-    } catch {
-      // MspaCoveredTransaction takes only 1 and 2.
-      set[field] = 1 + below(2);
-      model.setFieldValue(name, field, set[field]);
-    }
-  }
-  if ('Gpc' in set) model.setFieldValue(name, 'GpcSegmentIncluded', chance(0.5));
-  return set;
 }
 
 describe('TC strings', () => {
@@ -402,7 +357,7 @@ describe('GPP strings', () => {
       test(`grants what the rules give for generated ${name} (id ${id}) sections of version ${version}`, () => {
         for (let run = 0; run < 24; run++) {
           const model = new GppModel();
-          const granted = usRule(randomUsSection(model, name, version));
+          const granted = usRule(randomUsSection(model, name, version, rng));
           const gpp = model.encode();
           assert.deepEqual(readGpp(gpp, undefined), granted, gpp);
           assert.deepEqual(readGpp(gpp, [id]), granted, gpp);
@@ -415,7 +370,7 @@ describe('GPP strings', () => {
     for (const [id, name] of US_SECTIONS) {
       for (const version of usVersions(name)) {
         const model = new GppModel();
-        randomUsSection(model, name, version);
+        randomUsSection(model, name, version, rng);
         const [header = '', section = ''] = model.encode().split('~');
         const core = section.split('.')[0] ?? '';
         for (let length = 0; length <= core.length; length++) {
@@ -449,7 +404,7 @@ describe('GPP strings', () => {
         expected.set(6, { analytics: true, advertising: !optedOut });
       }
       for (const [id, name] of someOf(US_SECTIONS, 0.15)) {
-        expected.set(id, usRule(randomUsSection(model, name, pick(usVersions(name)))));
+        expected.set(id, usRule(randomUsSection(model, name, pick(usVersions(name)), rng)));
       }
       const held = [...expected.keys()];
       // Mostly the held ones, now and then one the string does not hold.
