@@ -88,6 +88,17 @@ describe('TC strings', () => {
     ['a character outside base64url', `${core.slice(0, 30)}+${core.slice(31)}`, NOTHING],
     ['base64 padding', `${core}=`, NOTHING],
     ['an empty core before the other segments', `.${every}`, NOTHING],
+    // Whatever follows the core must read too: the library refuses the whole string otherwise.
+    ['an empty segment after the core', `${core}.`, NOTHING],
+    ['a segment that is not base64url', `${core}.+++`, NOTHING],
+    ['a segment of no known type', `${core}.AAAA`, NOTHING],
+    ['a second core', `${tcString([])}.${core}`, NOTHING],
+    ['a vendors-disclosed segment of no vendors', `${core}.IAAA`, EVERYTHING],
+    ['a vendors-disclosed segment cut short', `${core}.IA`, NOTHING],
+    ['a publisher segment of no custom purposes', `${core}.YAAAAAAAAAAA`, EVERYTHING],
+    ['a publisher segment cut short', `${core}.YAAAAAAAAA`, NOTHING],
+    ['CMP id 1', tcString(ALL_PURPOSES, [], 1), NOTHING],
+    ['CMP id 2', tcString(ALL_PURPOSES, [], 2), EVERYTHING],
     ['empty', '', NOTHING],
     ['a US Privacy string', '1YNN', NOTHING],
   ];
@@ -253,6 +264,8 @@ describe('GPP strings', () => {
   const notOptedOut = { usnat: { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 } };
   const usnatCore = gppString(notOptedOut).split('~')[1]?.split('.')[0] ?? '';
   const oneUsnat = gppString(notOptedOut);
+  const tcfAllSection = gppString(tcfAll).split('~')[1] ?? '';
+  const canadian = gppString({ tcfcav1: { PurposesExpressConsent: purposeFlags(ALL_PURPOSES) } }).split('~')[1] ?? '';
 
   const cases: [what: string, gpp: string, sectionIds: number[] | undefined, granted: StringGrants][] = [
     // Which sections apply.
@@ -316,6 +329,33 @@ describe('GPP strings', () => {
     ['a header of another type', `${gppHeader([7], 2)}~${usnatCore}`, undefined, NOTHING],
     ['a header of version 2', `${gppHeader([7], 3, 2)}~${usnatCore}`, undefined, NOTHING],
     ['a header cut short', `DBA~${usnatCore}`, undefined, NOTHING],
+    ['a header cut before its section count', 'DB', undefined, NOTHING],
+    ['a header cut inside its section count', 'DBA', undefined, NOTHING],
+    // A section that gpp_sid leaves out must read too.
+    ['an empty section that gpp_sid leaves out', `DBACMMA~~${usnatCore}.QA`, [7], NOTHING],
+    ['a section that gpp_sid leaves out and cannot be read', `DBACMMA~+++~${usnatCore}.QA`, [7], NOTHING],
+    ['a readable section that gpp_sid leaves out', `DBACMMA~${tcfAllSection}~${usnatCore}.QA`, [7], EVERYTHING],
+    ['an empty GPC sub-section', withPart(oneUsnat, 1, `${usnatCore}.`), undefined, NOTHING],
+    ['a GPC sub-section that is not base64url', withPart(oneUsnat, 1, `${usnatCore}.+`), undefined, NOTHING],
+    ['the Canadian section, held and not applicable', `${gppHeader([5, 7])}~${canadian}~${usnatCore}`, [7], NOTHING],
+    [
+      'a US section in service-provider mode',
+      gppString({ usnat: { ...notOptedOut.usnat, MspaServiceProviderMode: 1 } }),
+      undefined,
+      ANALYTICS_ONLY,
+    ],
+    [
+      'a US section with an opt-out not applicable',
+      gppString({ usnat: { ...notOptedOut.usnat, TargetedAdvertisingOptOut: 0 } }),
+      undefined,
+      ANALYTICS_ONLY,
+    ],
+    [
+      'a US section not in service-provider mode',
+      gppString({ usnat: { ...notOptedOut.usnat, MspaServiceProviderMode: 2 } }),
+      undefined,
+      EVERYTHING,
+    ],
     ['a header that lists fewer sections than the string holds', `${oneUsnat}~${usnatCore}`, undefined, NOTHING],
     [
       'a header that lists more sections than the string holds',
