@@ -17,10 +17,12 @@ import { paths } from './paths.ts';
 import { renderFile, scriptLiteral, TemplateError } from './template.ts';
 
 const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
-// Not `cmpId`: the page APIs answer with a member of that name, and mangling renames every
-// property of a name across the bundle.
-const GATE_TABLE_FIELDS =
-  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|purposeConsents|publisherCountryCode|fixedBits)$/;
+// The gate's own record fields, which no other script reads: the readers' tables name
+// theirs as the IAB's specifications do, and the names need not ship. Not `cmpId`,
+// `consents` or `restrictions`: the page APIs answer with members of those names, and
+// mangling renames every property of a name across the bundle.
+const GATE_INTERNAL_FIELDS =
+  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|purposeConsents|publisherCountryCode|fixedBits|core|vendorAllows)$/;
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
@@ -146,9 +148,7 @@ function gateScript(mode: GatedMode): Promise<string> {
       bundle: true,
       format: 'iife',
       minify: true,
-      // The readers' tables name their fields as the IAB's specifications do; the names
-      // need not ship.
-      mangleProps: GATE_TABLE_FIELDS,
+      mangleProps: GATE_INTERNAL_FIELDS,
       target: 'es2020',
       charset: 'utf8',
       write: false,
