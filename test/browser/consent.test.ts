@@ -12,7 +12,7 @@ import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
 import { renderDocument } from '../../tools/consentTags.ts';
 import type { Purpose } from '../../www/privacy/inline-scripts/consentGate.ts';
 import { expect, OUTSIDE_HOSTS, test, waitForStart } from '../support/fixtures.ts';
-import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
+import { gppString, purposeFlags, tcString, tcStringWith } from '../support/consentStrings.ts';
 import { routeTagServices, serviceScripts, tagRecords, tagSettings, type Service } from '../support/tagServices.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
@@ -48,9 +48,9 @@ const containerMarkup = (
   .join('\n');
 const serviceOrigins = [...new Set(Object.values(scripts).map((address) => new URL(address).origin))];
 
-async function servedDocument(mode: ConsentMode): Promise<{ html: string; policy: string }> {
+async function servedDocument(mode: ConsentMode, view = settings): Promise<{ html: string; policy: string }> {
   const html = await renderDocument(path.join(paths.www, 'privacy', 'Privacy_Policy.html'), {
-    ...settings,
+    ...view,
     consent: { mode },
   });
   const sources = ["'self'", ...serviceOrigins, ...hashes(html), ...hashes(containerMarkup)];
@@ -60,8 +60,8 @@ async function servedDocument(mode: ConsentMode): Promise<{ html: string; policy
 const documents = new Map<ConsentMode, Promise<{ html: string; policy: string }>>();
 
 /** Serves the document of a mode in place of the built one, at the same address. */
-async function serveMode(page: Page, mode: ConsentMode): Promise<void> {
-  let served = documents.get(mode);
+async function serveMode(page: Page, mode: ConsentMode, view?: typeof settings): Promise<void> {
+  let served = view ? servedDocument(mode, view) : documents.get(mode);
   if (!served) documents.set(mode, (served = servedDocument(mode)));
   const { html, policy } = await served;
   await page.route(
@@ -451,6 +451,34 @@ for (const testCase of cases) {
     }
   });
 }
+
+test.describe('a tag whose service has a TCF vendor id', () => {
+  const view = { ...settings, tags: { ...tags, googleAnalytics: { ...tags.googleAnalytics, tcfVendorId: 755 } } };
+  // What the page's own analytics tag reports (the container's property reports either way).
+  const { propertyId } = tags.googleAnalytics;
+  const pageTag = [
+    JSON.stringify(['create', propertyId, 'auto', 't0']),
+    JSON.stringify(['send', propertyId, 'pageview']),
+  ];
+  const cases: [what: string, vendors: number[], restrictions: [number, number, number[]][], runs: boolean][] = [
+    ['the vendor has consent', [755], [], true],
+    ['the vendor has none', [754, 756], [], false],
+    ['the publisher keeps the vendor from purpose 8', [755], [[8, 0, [755]]], false],
+    ['the publisher requires consent, which it has', [755], [[8, 1, [755]]], true],
+  ];
+  for (const [what, vendors, restrictions, runs] of cases) {
+    test(`${what}: the analytics tag ${runs ? 'runs' : 'does not run'}, the other tags do`, async ({ page }) => {
+      await routeTagServices(page, { container: true });
+      await serveMode(page, 'app', view);
+      const string = tcStringWith({ purposes: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], vendors, restrictions });
+      await page.goto(`${PAGE}?gdpr=1&gdpr_consent=${string}`);
+      await waitForStart(page);
+      const { analytics = [], ...others } = expectedReports(ALL, true);
+      const expected = { ...others, analytics: analytics.filter((report) => runs || !pageTag.includes(report)) };
+      await expect.poll(() => reports(page)).toEqual(expected);
+    });
+  }
+});
 
 test.describe('a gated document with scripting off', () => {
   test.use({ javaScriptEnabled: false });
