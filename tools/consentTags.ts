@@ -17,8 +17,10 @@ import { paths } from './paths.ts';
 import { renderFile, scriptLiteral, TemplateError } from './template.ts';
 
 const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
-const GATE_TABLE_FIELDS =
-  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|cmpId|purposeConsents|publisherCountryCode|fixedBits)$/;
+// The gate's own record fields, which no other script reads: the readers' tables name
+// theirs as the IAB's specifications do, and the names need not ship.
+const GATE_INTERNAL_FIELDS =
+  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|cmpId|purposeConsents|publisherCountryCode|fixedBits|core|consents|restrictions|vendorAllows)$/;
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
@@ -132,9 +134,7 @@ function gateScript(mode: GatedMode): Promise<string> {
       bundle: true,
       format: 'iife',
       minify: true,
-      // The readers' tables name their fields as the IAB's specifications do; the names
-      // need not ship.
-      mangleProps: GATE_TABLE_FIELDS,
+      mangleProps: GATE_INTERNAL_FIELDS,
       target: 'es2020',
       charset: 'utf8',
       write: false,

@@ -154,7 +154,7 @@ export function grantsFromAddress(search: string): Grants | null {
   const parameters = new URLSearchParams(search);
   const value = (name: string, longest = MAX_ADDRESS_VALUE): string | undefined => {
     const values = parameters.getAll(name);
-    const [first] = values;
+    const first = values[0];
     if (values.length > 1 || (first !== undefined && first.length > longest)) throw new RangeError(name);
     return first;
   };
