@@ -18,7 +18,7 @@ import { renderFile, scriptLiteral, TemplateError } from './template.ts';
 
 const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
 // The gate's own record fields, which no other script reads: the readers' tables name
-// theirs as the IAB's specifications do, and the names need not ship. Not `cmpId`,
+// theirs as the IAB's standards do, and the names need not ship. Not `cmpId`,
 // `consents` or `restrictions`: the page APIs answer with members of those names, and
 // mangling renames every property of a name across the bundle.
 const GATE_INTERNAL_FIELDS =

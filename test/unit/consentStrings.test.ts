@@ -96,8 +96,13 @@ describe('TC strings', () => {
     ['a vendors-disclosed segment of no vendors', `${core}.IAAA`, EVERYTHING],
     ['a vendors-disclosed segment cut short', `${core}.IA`, NOTHING],
     ['a publisher segment of no custom purposes', `${core}.YAAAAAAAAAAA`, EVERYTHING],
-    ['a publisher segment cut short', `${core}.YAAAAAAAAA`, NOTHING],
-    ['CMP id 1', tcString(ALL_PURPOSES, [], 1), NOTHING],
+    ['a publisher segment cut short', `${core}.YAAAAAAA`, NOTHING],
+    // The TCF library encodes no CMP id below 2; the GPP library's TCF EU section is a TC string too.
+    [
+      'CMP id 1',
+      gppString({ tcfeuv2: { CmpId: 1, PurposeConsents: purposeFlags(ALL_PURPOSES) } }).split('~')[1] ?? '',
+      NOTHING,
+    ],
     ['CMP id 2', tcString(ALL_PURPOSES, [], 2), EVERYTHING],
     ['empty', '', NOTHING],
     ['a US Privacy string', '1YNN', NOTHING],

@@ -64,7 +64,7 @@ interface UsSection {
 /**
  * The US sections by id, each field at its bit offset in the section's core segment (after
  * the 6-bit version, named MspaVersion in usmd, usin, usky and usri). A row per section,
- * its fields in columns, so that each reads against the specification's table.
+ * its fields in columns, so that each reads against the GPP standard's table of the section.
  */
 // prettier-ignore
 const US_SECTIONS: Readonly<Partial<Record<number, UsSection>>> = {
