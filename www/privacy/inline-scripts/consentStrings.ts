@@ -135,7 +135,7 @@ const isBase64Url = (char: string): boolean =>
   char === '_';
 
 /** A base64url text (no padding) as a string of "0" and "1"; "" where it is empty or a character is not base64url. */
-function bitsOf(text: string): string {
+export function bitsOf(text: string): string {
   let bits = '';
   for (let at = 0; at < text.length; at++) {
     const char = text[at] as string;
@@ -146,7 +146,7 @@ function bitsOf(text: string): string {
 }
 
 /** The unsigned integer of `width` bits at `at`; NaN where the bits run out. */
-function numberAt(bits: string, at: number, width: number): number {
+export function numberAt(bits: string, at: number, width: number): number {
   if (!(at + width <= bits.length)) return NaN;
   let value = 0;
   for (let bit = at; bit < at + width; bit++) value = value * 2 + (bits[bit] === '1' ? 1 : 0);
@@ -183,7 +183,7 @@ function readEntries(bits: string, at: number, ranges: number[], isRestriction: 
 }
 
 /** A vendor section (a 16-bit largest id, then a bit field or a list of entries) at `at`: where it ends, and whether it holds an id. */
-function readVendors(bits: string, at: number): [end: number, holds: (id: number) => boolean] {
+export function readVendors(bits: string, at: number): [end: number, holds: (id: number) => boolean] {
   const maxId = numberAt(bits, at, 16);
   if (bits[at + 16] === '1') {
     const ranges: number[] = [];
@@ -192,7 +192,7 @@ function readVendors(bits: string, at: number): [end: number, holds: (id: number
   return [at + 17 + maxId, (id) => id <= maxId && bits[at + 16 + id] === '1'];
 }
 
-interface TcChoices {
+export interface TcChoices {
   readonly core: string;
   readonly consents: (id: number) => boolean;
   /** The restrictions that keep a vendor from a purpose: its id, then the vendors' ranges. */
@@ -207,7 +207,7 @@ interface TcChoices {
  * whole; in a GPP section, empty segments are skipped as the GPP library skips them. A
  * second core is refused rather than taken over the first.
  */
-function readTcString(text: string, inGpp: boolean): TcChoices | null {
+export function readTcString(text: string, inGpp: boolean): TcChoices | null {
   const segments = partsOf(text, '.');
   const core = bitsOf(segments[0] as string);
   const letter = (at: number): boolean => numberAt(core, at, 6) < 58;
