@@ -189,7 +189,7 @@ function readEntries(bits: string, at: number, ranges: number[], isRestriction: 
 }
 
 /** A vendor section (a 16-bit largest id, then a bit field or a list of entries) at `at`: where it ends, and whether it holds an id. */
-function readVendors(bits: string, at: number): [end: number, holds: (id: number) => boolean] {
+export function readVendors(bits: string, at: number): [end: number, holds: (id: number) => boolean] {
   const maxId = numberAt(bits, at, 16);
   if (bits[at + 16] === '1') {
     const ranges: number[] = [];
@@ -198,7 +198,7 @@ function readVendors(bits: string, at: number): [end: number, holds: (id: number
   return [at + 17 + maxId, (id) => id <= maxId && bits[at + 16 + id] === '1'];
 }
 
-interface TcChoices {
+export interface TcChoices {
   readonly core: string;
   readonly consents: (id: number) => boolean;
   /** The restrictions that keep a vendor from a purpose: its id, then the vendors' ranges. */
