@@ -22,7 +22,7 @@ const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGa
 // `consents` or `restrictions`: the page APIs answer with members of those names, and
 // mangling renames every property of a name across the bundle.
 const GATE_INTERNAL_FIELDS =
-  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|purposeConsents|publisherCountryCode|fixedBits|core|vendorAllows)$/;
+  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|purposeConsents|publisherCountryCode|fixedBits|core|vendorAllows|holds|top|vendorConsents|vendorInterests|vendorRestrictions|disclosed|allowed|publisherBits)$/;
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {

@@ -188,21 +188,47 @@ function readEntries(bits: string, at: number, ranges: number[], isRestriction: 
   return count === 0 ? end : NaN;
 }
 
-/** A vendor section (a 16-bit largest id, then a bit field or a list of entries) at `at`: where it ends, and whether it holds an id. */
-export function readVendors(bits: string, at: number): [end: number, holds: (id: number) => boolean] {
-  const maxId = numberAt(bits, at, 16);
-  if (bits[at + 16] === '1') {
-    const ranges: number[] = [];
-    return [readEntries(bits, at + 17, ranges, false), (id) => inRanges(ranges, id)];
-  }
-  return [at + 17 + maxId, (id) => id <= maxId && bits[at + 16 + id] === '1'];
+/** A set of ids as read: whether it holds an id, and an id that no id it holds exceeds. */
+export interface Ids {
+  readonly holds: (id: number) => boolean;
+  readonly top: number;
 }
 
-export interface TcChoices {
+/** `width` flags at `at`, one for each id from 1. */
+export const flagIds = (bits: string, at: number, width: number): Ids => ({
+  holds: (id) => id > 0 && id <= width && bits[at + id - 1] === '1',
+  top: width,
+});
+
+const NO_IDS = /* @__PURE__ */ flagIds('', 0, 0);
+
+/** A vendor section (a 16-bit largest id, then a bit field or a list of entries) at `at`: where it ends, and its ids. */
+export function readVendors(bits: string, at: number): [end: number, ids: Ids] {
+  const maxId = numberAt(bits, at, 16);
+  if (bits[at + 16] !== '1') return [at + 17 + maxId, flagIds(bits, at + 17, maxId)];
+  const ranges: number[] = [];
+  const end = readEntries(bits, at + 17, ranges, false);
+  let top = 0;
+  for (let last = 1; last < ranges.length; last += 2) if ((ranges[last] as number) > top) top = ranges[last] as number;
+  return [end, { holds: (id) => inRanges(ranges, id), top }];
+}
+
+/** A publisher restriction: the purpose, the type, and the vendors' ranges. */
+export type Restriction = readonly [purpose: number, type: number, ranges: readonly number[]];
+
+/**
+ * A TC string read whole: its core segment's bits (the fixed fields are read from there
+ * by their offsets), its vendor sections and restrictions, and the optional segments'
+ * ids; those of a segment that is not there are empty, and the publisher's bits "".
+ */
+export interface TcString {
   readonly core: string;
-  readonly consents: (id: number) => boolean;
-  /** The restrictions that keep a vendor from a purpose: its id, then the vendors' ranges. */
-  readonly restrictions: readonly [purpose: number, ranges: readonly number[]][];
+  readonly vendorConsents: Ids;
+  readonly vendorInterests: Ids;
+  readonly vendorRestrictions: readonly Restriction[];
+  readonly disclosed: Ids;
+  readonly allowed: Ids;
+  readonly publisherBits: string;
 }
 
 /**
@@ -211,9 +237,10 @@ export interface TcChoices {
  * library takes, whole vendor sections and publisher restrictions, then only segments of
  * the known types (vendors disclosed, vendors allowed, the publisher's purposes), each
  * whole; in a GPP section, empty segments are skipped as the GPP library skips them. A
- * second core is refused rather than taken over the first.
+ * second core is refused rather than taken over the first; of two segments of one type,
+ * the later counts, as in the library.
  */
-export function readTcString(text: string, inGpp: boolean): TcChoices | null {
+export function readTcString(text: string, inGpp: boolean): TcString | null {
   const segments = partsOf(text, '.');
   const core = bitsOf(segments[0] as string);
   const letter = (at: number): boolean => numberAt(core, at, 6) < 58;
@@ -225,9 +252,10 @@ export function readTcString(text: string, inGpp: boolean): TcChoices | null {
     return null;
   }
   const consents = readVendors(core, TC_CORE.fixedBits);
-  let at = readVendors(core, consents[0])[0];
+  const interests = readVendors(core, consents[0]);
+  let at = interests[0];
   let count = numberAt(core, at, 12);
-  const restrictions: [number, number[]][] = [];
+  const restrictions: Restriction[] = [];
   for (at += 12; count > 0; count--) {
     // Each: a 6-bit purpose and a 2-bit type, then its vendor entries. The library refuses
     // purpose 0 and the undefined type 3.
@@ -236,26 +264,43 @@ export function readTcString(text: string, inGpp: boolean): TcChoices | null {
     const ranges: number[] = [];
     at = readEntries(core, at + 8, ranges, true);
     if (!(purpose > 0 && type < 3)) return null;
-    // "Require consent" changes nothing here: only consent grants anyway.
-    if (type !== TC_REQUIRE_CONSENT) restrictions[restrictions.length] = [purpose, ranges];
+    restrictions[restrictions.length] = [purpose, type, ranges];
   }
   if (count !== 0 || !(at <= core.length)) return null;
+  const tc = {
+    core,
+    vendorConsents: consents[1],
+    vendorInterests: interests[1],
+    vendorRestrictions: restrictions,
+    disclosed: NO_IDS,
+    allowed: NO_IDS,
+    publisherBits: '',
+  };
   for (let index = 1; index < segments.length; index++) {
     if (inGpp && segments[index] === '') continue;
     const bits = bitsOf(segments[index] as string);
     const type = numberAt(bits, 0, 3);
     // Types 1 and 2 hold a vendor section; 3 two 24-bit purpose fields and two custom ones.
-    const end = type === 1 || type === 2 ? readVendors(bits, 3)[0] : type === 3 ? 57 + 2 * numberAt(bits, 51, 6) : NaN;
+    let end = NaN;
+    if (type === 1 || type === 2) {
+      const vendors = readVendors(bits, 3);
+      end = vendors[0];
+      if (type === 1) tc.disclosed = vendors[1];
+      else tc.allowed = vendors[1];
+    } else if (type === 3) {
+      end = 57 + 2 * numberAt(bits, 51, 6);
+      tc.publisherBits = bits;
+    }
     if (!(end <= bits.length)) return null;
   }
-  return { core, consents: consents[1], restrictions };
+  return tc;
 }
 
 /** What a readable TC string grants, or null where it cannot be read. */
 function tcGrants(text: string, inGpp: boolean): StringGrants | null {
   const tc = readTcString(text, inGpp);
   if (!tc) return null;
-  const { core, consents, restrictions } = tc;
+  const { core, vendorConsents, vendorRestrictions } = tc;
   const consented = (purpose: ConsentPurpose): boolean => {
     const purposes = TCF_PURPOSES[purpose];
     for (let at = 0; at < purposes.length; at++) {
@@ -264,12 +309,14 @@ function tcGrants(text: string, inGpp: boolean): StringGrants | null {
     return true;
   };
   const vendorAllows = (vendorId: number, purpose: ConsentPurpose): boolean => {
-    if (!consents(vendorId)) return false;
+    if (!vendorConsents.holds(vendorId)) return false;
     const purposes = TCF_PURPOSES[purpose];
-    for (let index = 0; index < restrictions.length; index++) {
-      const restriction = restrictions[index] as TcChoices['restrictions'][number];
+    for (let index = 0; index < vendorRestrictions.length; index++) {
+      const restriction = vendorRestrictions[index] as Restriction;
+      // "Require consent" changes nothing here: only consent grants anyway.
+      if (restriction[1] === TC_REQUIRE_CONSENT) continue;
       for (let at = 0; at < purposes.length; at++) {
-        if (purposes[at] === restriction[0] && inRanges(restriction[1], vendorId)) return false;
+        if (purposes[at] === restriction[0] && inRanges(restriction[2], vendorId)) return false;
       }
     }
     return true;

@@ -10,39 +10,49 @@
 import { dataMember, isCloneable, MAX_CONSENT_STRING, type GateWindow } from './consentGate.ts';
 import {
   bitsOf,
+  flagIds,
   grantsFromGppSection,
   numberAt,
   parseSectionIds,
   readTcString,
   sectionIdsOfHeader,
+  type Ids,
+  type Restriction,
 } from './consentStrings.ts';
 
 type Callback = (answer: unknown, success: boolean) => void;
 export type PageApi = (...call: unknown[]) => void;
 
-/** The ids set in a vector, in the order read; the answers give each id up to the highest. */
-type Ids = Set<number>;
-
-/** A vector as the API gives it: every id up to the highest set, or only the ids asked for. */
+/** A vector as the API gives it: every id up to the highest held, or only the ids asked for. */
 function idFlags(ids: Ids, only?: readonly number[]): Record<string, boolean> {
+  let highest = ids.top;
+  while (highest > 0 && !ids.holds(highest)) highest--;
   const flagged: Record<string, boolean> = {};
-  for (const id of only ?? Array.from({ length: Math.max(0, ...ids) }, (_, index) => index + 1)) {
-    flagged[String(id)] = ids.has(id);
-  }
+  for (const id of only ?? Array.from({ length: highest }, (_, index) => index + 1))
+    flagged[String(id)] = ids.holds(id);
   return flagged;
 }
 
 /** Publisher restrictions by purpose, then vendor: the restriction type. */
-function restrictionsOf(restrictions: Map<string, Ids>): Record<string, Record<string, number>> {
-  const byPurpose: Record<string, Record<string, number>> = {};
-  // Up to the last id read of each restriction, as the reference library counts.
-  const highest = Math.max(0, ...Array.from(restrictions.values(), (ids) => Array.from(ids).pop() ?? 0));
-  for (let vendor = 1; vendor <= highest; vendor++) {
-    restrictions.forEach((ids, key) => {
-      const [purpose = '', type] = key.split('-');
-      if (ids.has(vendor)) (byPurpose[purpose] ??= {})[String(vendor)] = Number(type);
-    });
+function restrictionsOf(restrictions: readonly Restriction[]): Record<string, Record<string, number>> {
+  // The vendors of each purpose and type, merged in the order read, as the reference library merges them.
+  const byKey = new Map<number, Set<number>>();
+  for (const [purpose, type, ranges] of restrictions) {
+    const key = purpose * 4 + type;
+    const ids = byKey.get(key) ?? new Set();
+    byKey.set(key, ids);
+    for (let at = 0; at < ranges.length; at += 2) {
+      for (let id = ranges[at] ?? 0; id <= (ranges[at + 1] ?? 0); id++) ids.add(id);
+    }
   }
+  // Up to the last id read of each, as the reference library counts.
+  const highest = Math.max(0, ...Array.from(byKey.values(), (ids) => Array.from(ids).pop() ?? 0));
+  const byPurpose: Record<string, Record<string, number>> = {};
+  byKey.forEach((ids, key) => {
+    ids.forEach((id) => {
+      if (id > 0 && id <= highest) (byPurpose[String(key >> 2)] ??= {})[id] = key & 3;
+    });
+  });
   return byPurpose;
 }
 
@@ -55,125 +65,51 @@ const answer = (callback: Callback, value: unknown): void => {
  * library does). cmpId, cmpVersion and isServiceSpecific are the string's own.
  */
 export function tcfApi(tcString: string): PageApi | null {
-  if (!readTcString(tcString, false)) return null;
-  let bits = '';
-  let at = 0;
-  const int = (width: number): number => {
-    const value = numberAt(bits, at, width);
-    if (Number.isNaN(value)) throw new RangeError(tcString);
-    at += width;
-    return value;
-  };
-  const flags = (count: number): Ids => {
-    const ids: Ids = new Set();
-    for (let id = 1; id <= count; id++) if (int(1)) ids.add(id);
-    return ids;
-  };
-  // Single ids and ranges of 16-bit ids, after a 12-bit count. As in the reference library,
-  // a vendor list refuses id 0 and takes a range that ends below its start as empty, and a
-  // restriction refuses such a range and takes id 0.
-  const entries = (ids: Ids, isRestriction: boolean): void => {
-    for (let count = int(12); count > 0; count--) {
-      const isRange = int(1);
-      const first = int(16);
-      const last = isRange ? int(16) : first;
-      if (isRestriction && last < first) throw new RangeError(tcString);
-      for (let id = first; id <= last; id++) {
-        if (!id && !isRestriction) throw new RangeError(tcString);
-        ids.add(id);
-      }
-    }
-  };
-  const vendors = (): Ids => {
-    const maxVendorId = int(16);
-    if (!int(1)) return flags(maxVendorId);
-    const ids: Ids = new Set();
-    entries(ids, false);
-    return ids;
-  };
-  let tcData: (vendorIds: unknown, listenerId?: number) => object | null;
-  let common: object;
-  let gvlVersion: number;
-  try {
-    const [core = '', ...segments] = tcString.split('.');
-    bits = bitsOf(core);
-    if (int(6) !== 2) return null;
-    at += 72; // Created and LastUpdated
-    common = { cmpId: int(12), cmpVersion: int(12) };
-    at += 18; // ConsentScreen and ConsentLanguage
-    gvlVersion = int(12);
-    common = { ...common, gdprApplies: true, tcfPolicyVersion: int(6) };
-    const isServiceSpecific = int(1) === 1;
-    const useNonStandardTexts = int(1) === 1;
-    const specialFeatureOptins = flags(12);
-    const purposeConsents = flags(24);
-    const purposeInterests = flags(24);
-    const purposeOneTreatment = int(1) === 1;
-    const publisherCC = String.fromCharCode(65 + int(6), 65 + int(6));
-    const vendorConsents = vendors();
-    const vendorInterests = vendors();
-    const restrictions = new Map<string, Ids>();
-    for (let count = int(12); count > 0; count--) {
-      const key = `${String(int(6))}-${String(int(2))}`;
-      const ids = restrictions.get(key) ?? new Set();
-      restrictions.set(key, ids);
-      entries(ids, true);
-    }
-    // The other segments: disclosed vendors (1), allowed vendors (2), the publisher's (3).
-    let disclosed: Ids = new Set();
-    let allowed: Ids = new Set();
-    let publisherConsents: Ids = new Set();
-    let publisherInterests: Ids = new Set();
-    let customConsents: Ids = new Set();
-    let customInterests: Ids = new Set();
-    for (const segment of segments) {
-      bits = bitsOf(segment);
-      at = 0;
-      const type = int(3);
-      if (type === 1) disclosed = vendors();
-      else if (type === 2) allowed = vendors();
-      else if (type === 3) {
-        publisherConsents = flags(24);
-        publisherInterests = flags(24);
-        const custom = int(6);
-        customConsents = flags(custom);
-        customInterests = flags(custom);
-      } else return null;
-    }
-    tcData = (vendorIds, listenerId) => {
-      if (vendorIds !== undefined && !(Array.isArray(vendorIds) && vendorIds.every(Number.isInteger))) return null;
-      const only = vendorIds as number[] | undefined;
-      return {
-        ...common,
-        tcString,
-        listenerId,
-        eventStatus: 'tcloaded',
-        cmpStatus: 'loaded',
-        isServiceSpecific,
-        useNonStandardTexts,
-        publisherCC,
-        purposeOneTreatment,
-        ...(isServiceSpecific
-          ? {}
-          : { outOfBand: { allowedVendors: idFlags(allowed, only), disclosedVendors: idFlags(disclosed, only) } }),
-        purpose: { consents: idFlags(purposeConsents), legitimateInterests: idFlags(purposeInterests) },
-        vendor: {
-          consents: idFlags(vendorConsents, only),
-          legitimateInterests: idFlags(vendorInterests, only),
-          disclosedVendors: idFlags(disclosed, only),
+  const tc = readTcString(tcString, false);
+  if (!tc) return null;
+  const { core, publisherBits: publisher } = tc;
+  // The core's fields by bit offset: 78 CmpId, 90 CmpVersion, 120 VendorListVersion,
+  // 132 PolicyVersion, 138 IsServiceSpecific, 139 UseNonStandardTexts, 140 the special
+  // features, 152 and 176 the purposes' consents and legitimate interests, 200
+  // PurposeOneTreatment, 201 PublisherCC.
+  const int = (at: number, width: number): number => numberAt(core, at, width);
+  const common = { cmpId: int(78, 12), cmpVersion: int(90, 12), gdprApplies: true, tcfPolicyVersion: int(132, 6) };
+  const isServiceSpecific = core[138] === '1';
+  const custom = numberAt(publisher, 51, 6) || 0;
+  const tcData = (vendorIds: unknown, listenerId?: number): object | null => {
+    if (vendorIds !== undefined && !(Array.isArray(vendorIds) && vendorIds.every(Number.isInteger))) return null;
+    const only = vendorIds as number[] | undefined;
+    return {
+      ...common,
+      tcString,
+      listenerId,
+      eventStatus: 'tcloaded',
+      cmpStatus: 'loaded',
+      isServiceSpecific,
+      useNonStandardTexts: core[139] === '1',
+      publisherCC: String.fromCharCode(65 + int(201, 6), 65 + int(207, 6)),
+      purposeOneTreatment: core[200] === '1',
+      ...(isServiceSpecific
+        ? {}
+        : { outOfBand: { allowedVendors: idFlags(tc.allowed, only), disclosedVendors: idFlags(tc.disclosed, only) } }),
+      purpose: { consents: idFlags(flagIds(core, 152, 24)), legitimateInterests: idFlags(flagIds(core, 176, 24)) },
+      vendor: {
+        consents: idFlags(tc.vendorConsents, only),
+        legitimateInterests: idFlags(tc.vendorInterests, only),
+        disclosedVendors: idFlags(tc.disclosed, only),
+      },
+      specialFeatureOptins: idFlags(flagIds(core, 140, 12)),
+      publisher: {
+        consents: idFlags(flagIds(publisher, 3, 24)),
+        legitimateInterests: idFlags(flagIds(publisher, 27, 24)),
+        customPurpose: {
+          consents: idFlags(flagIds(publisher, 57, custom)),
+          legitimateInterests: idFlags(flagIds(publisher, 57 + custom, custom)),
         },
-        specialFeatureOptins: idFlags(specialFeatureOptins),
-        publisher: {
-          consents: idFlags(publisherConsents),
-          legitimateInterests: idFlags(publisherInterests),
-          customPurpose: { consents: idFlags(customConsents), legitimateInterests: idFlags(customInterests) },
-          restrictions: restrictionsOf(restrictions),
-        },
-      };
+        restrictions: restrictionsOf(tc.vendorRestrictions),
+      },
     };
-  } catch {
-    return null;
-  }
+  };
   const listeners = new Set<number>();
   let nextListener = 0;
   const answers: Readonly<Record<string, (parameter: unknown) => unknown>> = {
@@ -183,7 +119,7 @@ export function tcfApi(tcString: string): PageApi | null {
       cmpStatus: 'loaded',
       displayStatus: 'disabled',
       apiVersion: '2',
-      gvlVersion: gvlVersion || undefined,
+      gvlVersion: int(120, 12) || undefined,
     }),
     getTCData: (vendorIds) => tcData(vendorIds),
     addEventListener: (vendorIds) => {
