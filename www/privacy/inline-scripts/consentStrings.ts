@@ -427,6 +427,29 @@ export function grantsFromGppSection(id: number, section: string): StringGrants 
   return grants(true, allowed);
 }
 
+/** A GPP string read whole: its sections' ids, texts (after the header) and grants. */
+export interface GppString {
+  readonly held: readonly number[];
+  readonly sections: readonly string[];
+  readonly read: readonly StringGrants[];
+}
+
+/** A GPP string whose header and every section the reference library reads, or null. */
+export function readGpp(gppString: string): GppString | null {
+  const parts = partsOf(gppString, '~');
+  const held = sectionIdsOfHeader(bitsOf(parts[0] as string), parts.length - 1);
+  if (!held) return null;
+  const sections: string[] = [];
+  const read: StringGrants[] = [];
+  for (let at = 0; at < held.length; at++) {
+    sections[at] = parts[at + 1] as string;
+    const granted = grantsFromGppSection(held[at] as number, sections[at] as string);
+    if (!granted) return null;
+    read[at] = granted;
+  }
+  return { held, sections, read };
+}
+
 /**
  * What a GPP string grants: each applicable section (`sectionIds`, else every section the
  * string holds) must grant a purpose. Every section the string holds must be readable,
@@ -435,16 +458,9 @@ export function grantsFromGppSection(id: number, section: string): StringGrants 
  * not read here, grant nothing; no applicable section, or GPP's [-1], withholds nothing.
  */
 export function grantsFromGpp(gppString: string, sectionIds: readonly number[] | undefined): StringGrants {
-  if (typeof gppString !== 'string' || !(sectionIds === undefined || Array.isArray(sectionIds))) return nothing();
-  const parts = partsOf(gppString, '~');
-  const held = sectionIdsOfHeader(bitsOf(parts[0] as string), parts.length - 1);
-  if (!held) return nothing();
-  const read: StringGrants[] = [];
-  for (let at = 0; at < held.length; at++) {
-    const granted = grantsFromGppSection(held[at] as number, parts[at + 1] as string);
-    if (!granted) return nothing();
-    read[at] = granted;
-  }
+  const gpp = typeof gppString === 'string' ? readGpp(gppString) : null;
+  if (!gpp || !(sectionIds === undefined || Array.isArray(sectionIds))) return nothing();
+  const { held, read } = gpp;
   const applicable: readonly number[] = sectionIds ?? held;
   if (applicable.length === 1 && applicable[0] === GPP_NO_SECTION) return grants(true, true);
   let analytics = true;

@@ -9,13 +9,11 @@
 
 import { dataMember, isCloneable, MAX_CONSENT_STRING, type GateWindow } from './consentGate.ts';
 import {
-  bitsOf,
   flagIds,
-  grantsFromGppSection,
   numberAt,
   parseSectionIds,
+  readGpp,
   readTcString,
-  sectionIdsOfHeader,
   type Ids,
   type Restriction,
 } from './consentStrings.ts';
@@ -160,37 +158,29 @@ const GPP_SECTION_NAMES: Readonly<Record<number, string>> = Object.fromEntries([
     .map((state, index) => [7 + index, `us${state}`]),
 ]) as Record<number, string>;
 
-/**
- * The sections whose fields `__gpp` gives: the others are held (hasSection) but not read.
- * US Privacy's first segment, as the reference reads it (its version a digit, or NaN).
- */
-const GPP_DECODED: Readonly<Record<string, (section: string) => Record<string, unknown>>> = {
-  uspv1: (section) => {
-    const [text = ''] = section.split('.');
-    return { Version: parseInt(text.charAt(0), 10), Notice: text[1], OptOutSale: text[2], LspaCovered: text[3] };
-  },
-};
-
-const SUPPORTED_SECTIONS = Object.entries(GPP_SECTION_NAMES)
-  .filter(([, name]) => Object.hasOwn(GPP_DECODED, name))
-  .map(([id, name]) => `${id}:${name}`);
+/** The only section whose fields `__gpp` gives (the others are held, for hasSection, but not read). */
+const US_PRIVACY = 'uspv1';
 
 export function gppApi(gppString: string, applicable: readonly number[] | null | undefined): PageApi | null {
-  const [header = '', ...sections] = gppString.split('~');
-  const held = sectionIdsOfHeader(bitsOf(header), sections.length);
+  const gpp = readGpp(gppString);
   // Only a string whose every section the gate's reader takes, as the reference does.
-  const readable = (id: number, index: number): boolean =>
-    Boolean(GPP_SECTION_NAMES[id]) && grantsFromGppSection(id, sections[index] ?? '') !== null;
-  if (!held?.every(readable)) return null;
-  const names = held.map((id) => GPP_SECTION_NAMES[id] ?? '');
+  if (!gpp?.held.every((id) => GPP_SECTION_NAMES[id])) return null;
+  const { held, sections } = gpp;
+  const names = held.map((id) => GPP_SECTION_NAMES[id]);
+  // US Privacy's first segment, as the reference reads it (its version a digit, or NaN).
   // Decoded afresh for each answer, so that no caller can change another's.
+  const usPrivacy = sections[names.indexOf(US_PRIVACY)]?.split('.')[0];
   const parsed = (): Record<string, Record<string, unknown>> =>
-    Object.fromEntries(
-      names.flatMap((name, index) => {
-        const decode = GPP_DECODED[name];
-        return decode ? [[name, decode(sections[index] ?? '')]] : [];
-      }),
-    );
+    usPrivacy === undefined
+      ? {}
+      : {
+          [US_PRIVACY]: {
+            Version: parseInt(usPrivacy.charAt(0), 10),
+            Notice: usPrivacy[1],
+            OptOutSale: usPrivacy[2],
+            LspaCovered: usPrivacy[3],
+          },
+        };
   const listeners = new Set<number>();
   let nextListener = 1000;
   const pingData = (): object => ({
@@ -198,7 +188,7 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
     cmpStatus: 'loaded',
     cmpDisplayStatus: 'disabled',
     signalStatus: 'ready',
-    supportedAPIs: SUPPORTED_SECTIONS,
+    supportedAPIs: [`6:${US_PRIVACY}`],
     cmpId: 0,
     sectionList: held,
     applicableSections: applicable ?? held,
