@@ -146,31 +146,67 @@ function usPrivacyWay(usPrivacy: unknown): Grants | null {
 }
 
 /**
+ * One way of handing the choice over: a value by its `zubConsent` name, undefined where
+ * the way does not hold it. It throws where the value cannot be used: then what it
+ * belongs to grants nothing, and its string defines no page API.
+ */
+export type Way = (name: string) => unknown;
+
+/** The address parameters by the `zubConsent` names of the same values. */
+const PARAMETERS: Readonly<Record<string, string>> = {
+  gdprApplies: 'gdpr',
+  tcString: 'gdpr_consent',
+  gppString: 'gpp',
+  gppSid: 'gpp_sid',
+  usPrivacy: 'us_privacy',
+};
+
+const BROKEN: Way = (name) => {
+  throw new TypeError(name);
+};
+
+/** The address as a way: a repeated or overlong parameter cannot be used. */
+function addressWay(search: string): Way {
+  const parameters = new URLSearchParams(search);
+  return (name) => {
+    const parameter = PARAMETERS[name] ?? name;
+    const values = parameters.getAll(parameter);
+    const first = values[0];
+    const longest = name === 'tcString' || name === 'gppString' ? MAX_CONSENT_STRING : MAX_ADDRESS_VALUE;
+    if (values.length > 1 || (first !== undefined && first.length > longest)) throw new RangeError(parameter);
+    // The flag is kept as written where it is neither 1 nor 0, which grants nothing.
+    return name === 'gdprApplies' ? (first === '1' ? true : first === '0' ? false : first) : first;
+  };
+}
+
+/** What a way's strings grant, each string's way on its own, with the way's own terms. */
+function grantsFromWay(way: Way, terms: Grants | null): Grants | null {
+  return allOf([
+    terms,
+    readWay(() => tcfWay(way('gdprApplies'), way('tcString'))),
+    readWay(() => gppWay(way('gppString'), way('gppSid'))),
+    readWay(() => usPrivacyWay(way('usPrivacy'))),
+  ]);
+}
+
+/** What the address's `consent` list and strings grant, or null where it hands nothing over. */
+function grantsFromAddressWay(way: Way): Grants | null {
+  return grantsFromWay(
+    way,
+    readWay(() => {
+      const words = way('consent');
+      return words === undefined ? null : grantsFromWords(words as string);
+    }),
+  );
+}
+
+/**
  * What the address grants, or null where it hands nothing over: the `consent` list, the TCF
  * parameters (`gdpr`, `gdpr_consent`), the GPP ones (`gpp`, `gpp_sid`) and `us_privacy`,
  * each a way of its own. A repeated or overlong parameter makes its way grant nothing.
  */
 export function grantsFromAddress(search: string): Grants | null {
-  const parameters = new URLSearchParams(search);
-  const value = (name: string, longest = MAX_ADDRESS_VALUE): string | undefined => {
-    const values = parameters.getAll(name);
-    const first = values[0];
-    if (values.length > 1 || (first !== undefined && first.length > longest)) throw new RangeError(name);
-    return first;
-  };
-  return allOf([
-    readWay(() => {
-      const words = value('consent');
-      return words === undefined ? null : grantsFromWords(words);
-    }),
-    readWay(() => {
-      // The flag is kept as written where it is neither 1 nor 0, which grants nothing.
-      const gdpr = value('gdpr');
-      return tcfWay(gdpr === '1' ? true : gdpr === '0' ? false : gdpr, value('gdpr_consent', MAX_CONSENT_STRING));
-    }),
-    readWay(() => gppWay(value('gpp', MAX_CONSENT_STRING), value('gpp_sid'))),
-    readWay(() => usPrivacyWay(value('us_privacy'))),
-  ]);
+  return grantsFromAddressWay(addressWay(search));
 }
 
 /** Whether a value survives structured cloning, which refuses a Proxy and a member that throws. */
@@ -213,40 +249,44 @@ function dataList(value: unknown): unknown {
 }
 
 /**
- * What the app's `zubConsent` record grants: its `analytics` / `advertising` members where
- * it has at least one of them, and its strings (`tcString` with `gdprApplies`, `gppString`
- * with `gppSid`, `usPrivacy`), each a way of its own. Only an own data member holding
- * `true` grants a purpose. A record that is not an object, or cannot be cloned (a Proxy,
- * whose descriptors could lie, or a member that throws), or that hands no way over,
- * grants nothing.
+ * The app's `zubConsent` record as a way. A record that is not an object, or cannot be
+ * cloned (a Proxy, whose descriptors could lie, or a member that throws), cannot be used.
  */
-export function grantsFromRecord(record: unknown): Grants {
-  if (record === null || typeof record !== 'object' || !isCloneable(record)) return NOTHING;
-  const member = (name: string): unknown => {
+function recordWay(record: unknown): Way {
+  if (record === null || typeof record !== 'object' || !isCloneable(record)) return BROKEN;
+  return (name) => {
     const value = dataMember(record, name);
     if (typeof value === 'string' && value.length > MAX_CONSENT_STRING) throw new RangeError(name);
-    return value;
+    return name === 'gppSid' ? dataList(value) : value;
   };
+}
+
+/** What a record way grants: its `analytics` / `advertising` where it has one of them, and its strings. */
+function grantsFromRecordWay(way: Way): Grants {
   // A purpose member counts where it holds a value (null counts as absent) or is an accessor.
   const terms = (purpose: Purpose): unknown => {
     try {
-      return dataMember(record, purpose);
+      return way(purpose);
     } catch {
       return false;
     }
   };
-  const ownTerms = (): Grants | null =>
+  const own =
     terms('analytics') !== undefined || terms('advertising') !== undefined
       ? grantsOf((purpose) => terms(purpose) === true)
       : null;
-  return (
-    allOf([
-      ownTerms(),
-      readWay(() => tcfWay(member('gdprApplies'), member('tcString'))),
-      readWay(() => gppWay(member('gppString'), dataList(member('gppSid')))),
-      readWay(() => usPrivacyWay(member('usPrivacy'))),
-    ]) ?? NOTHING
-  );
+  return grantsFromWay(way, own) ?? NOTHING;
+}
+
+/**
+ * What the app's `zubConsent` record grants: its `analytics` / `advertising` members where
+ * it has at least one of them, and its strings (`tcString` with `gdprApplies`, `gppString`
+ * with `gppSid`, `usPrivacy`), each a way of its own. Only an own data member holding
+ * `true` grants a purpose. A record that cannot be used, or that hands no way over,
+ * grants nothing.
+ */
+export function grantsFromRecord(record: unknown): Grants {
+  return grantsFromRecordWay(recordWay(record));
 }
 
 export interface HandOver {
@@ -255,6 +295,8 @@ export interface HandOver {
   /** The `zubConsent` record's grants; null where the app set none. */
   record: Grants | null;
   globalPrivacyControl: boolean;
+  /** The ways read, for the page APIs ("app" mode). */
+  ways?: readonly Way[];
 }
 
 export function decide(mode: GatedMode, handOver: HandOver): Grants {
@@ -274,25 +316,40 @@ export interface GateWindow extends Window {
   dataLayer?: unknown;
 }
 
-/** The app's two ways of handing the choice over, each read on its own; one that throws grants nothing. */
-export function readAppHandOver(win: GateWindow): Pick<HandOver, 'address' | 'record'> {
+/**
+ * The app's two ways of handing the choice over, each read on its own (one that throws
+ * grants nothing), and the ways themselves for the page APIs: the address's, then the
+ * record's where the app set one.
+ */
+export function readAppHandOver(win: GateWindow): AppRead {
   let address: Grants | null;
   let record: Grants | null = null;
+  const ways: Way[] = [BROKEN];
   try {
-    address = grantsFromAddress(win.location.search);
+    ways[0] = addressWay(win.location.search);
+    address = grantsFromAddressWay(ways[0]);
   } catch {
     address = NOTHING;
   }
   try {
     // Only an own data member counts: an inherited one, or one behind a getter, grants nothing.
     const value = dataMember(win, 'zubConsent');
-    if (value !== undefined) record = grantsFromRecord(value);
-    else if (!hasOwn.call(win, 'zubConsent') && 'zubConsent' in win) record = NOTHING;
+    if (value !== undefined) ways[1] = recordWay(value);
+    else if (!hasOwn.call(win, 'zubConsent') && 'zubConsent' in win) ways[1] = BROKEN;
   } catch {
-    record = NOTHING;
+    ways[1] = BROKEN;
   }
-  return { address, record };
+  if (ways[1]) {
+    try {
+      record = grantsFromRecordWay(ways[1]);
+    } catch {
+      record = NOTHING;
+    }
+  }
+  return { address, record, ways };
 }
+
+export type AppRead = Pick<HandOver, 'address' | 'record'> & { readonly ways: readonly Way[] };
 
 /**
  * What the "app" mode adds to the gate. It is handed in rather than imported, so that the
@@ -300,15 +357,15 @@ export function readAppHandOver(win: GateWindow): Pick<HandOver, 'address' | 're
  * nor the page APIs.
  */
 export interface AppHandOver {
-  read(win: GateWindow): Pick<HandOver, 'address' | 'record'>;
+  read(win: GateWindow): AppRead;
   /** Defines the standard page APIs of the strings handed over, before the first tag runs. */
-  defineApis(win: GateWindow): void;
+  defineApis(win: GateWindow, ways: readonly Way[]): void;
 }
 
 /** Reads each way of handing the choice over on its own; the "app" mode's come from `app`. */
 export function readHandOver(win: GateWindow, mode: GatedMode, app?: AppHandOver): HandOver {
   // The "signals" mode takes no hand-over from the app.
-  const { address, record } = mode === 'app' && app ? app.read(win) : { address: null, record: null };
+  const read = mode === 'app' && app ? app.read(win) : { address: null, record: null };
   let globalPrivacyControl = true;
   try {
     globalPrivacyControl =
@@ -316,7 +373,7 @@ export function readHandOver(win: GateWindow, mode: GatedMode, app?: AppHandOver
   } catch {
     // A signal that cannot be read is taken as the opt-out it may have been.
   }
-  return { address, record, globalPrivacyControl };
+  return { ...read, globalPrivacyControl };
 }
 
 /**
@@ -419,14 +476,16 @@ function reportLater(error: unknown): void {
 
 export function installGate(win: GateWindow, mode: GatedMode, app?: AppHandOver): void {
   let granted: Grants;
+  let handOver: HandOver | undefined;
   try {
-    granted = decide(mode, readHandOver(win, mode, app));
+    handOver = readHandOver(win, mode, app);
+    granted = decide(mode, handOver);
   } catch {
     granted = NOTHING;
   }
   if (mode === 'app') {
     try {
-      app?.defineApis(win);
+      app?.defineApis(win, handOver?.ways ?? []);
     } catch {
       // The APIs answer for the services' own rules; the tags' grants never depend on them.
     }

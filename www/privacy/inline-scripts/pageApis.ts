@@ -7,7 +7,7 @@
 // A string that cannot be read, or that the address and `zubConsent` hand over
 // differently, defines no API; nor does one whose name a script before ours has taken.
 
-import { dataMember, isCloneable, MAX_CONSENT_STRING, type GateWindow } from './consentGate.ts';
+import type { GateWindow, Way } from './consentGate.ts';
 import {
   flagIds,
   numberAt,
@@ -228,59 +228,26 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
   };
 }
 
-/** What one way hands over of a string: the string, nothing (undefined), or one that cannot be used (null). */
-type Handed = string | undefined | null;
-
-/** The strings by address parameter and `zubConsent` member; `gppSid` becomes the list's text ("2,7"). */
-const STRINGS = [
-  ['gdpr_consent', 'tcString'],
-  ['gpp', 'gppString'],
-  ['gpp_sid', 'gppSid'],
-  ['us_privacy', 'usPrivacy'],
-] as const;
-
 /**
- * Each string as the app handed it over, by the rules the gate reads it by: a repeated or
- * overlong value, or one that the address and the record hand over differently, cannot be
- * used. A TC string counts only where the GDPR is not said not to apply.
+ * A value as the app handed it over, by the rules the gate reads it by: the same from
+ * every way that holds it, or null where a way cannot give it or the ways differ.
  */
-function handedStrings(win: GateWindow): Handed[] {
-  const parameters = new URLSearchParams(win.location.search);
-  const fromAddress = (name: string): Handed => {
-    const [first, ...more] = parameters.getAll(name);
-    return more.length ? null : first;
-  };
-  let record: unknown;
-  try {
-    record = dataMember(win, 'zubConsent');
-    if (record !== undefined && (record === null || typeof record !== 'object' || !isCloneable(record))) record = null;
-  } catch {
-    record = null;
-  }
-  const fromRecord = (name: string): unknown => {
+function handed(ways: readonly Way[], name: string): unknown {
+  let found: unknown;
+  for (const way of ways) {
+    let value: unknown;
     try {
-      return record === undefined ? undefined : record === null ? null : dataMember(record, name);
+      value = way(name);
+      // gppSid as the list's text ("2,7"), an array or not.
+      if (name === 'gppSid' && value !== undefined) value = String(parseSectionIds(value));
     } catch {
       return null;
     }
-  };
-  const gdpr = fromAddress('gdpr');
-  const gdprApplies = fromRecord('gdprApplies');
-  return STRINGS.map(([parameter, member], index) => {
-    const ways = [fromAddress(parameter), fromRecord(member)].map((value): unknown =>
-      index === 2 && value != null ? String(parseSectionIds(value)) : value,
-    );
-    if (!index && !((gdpr === undefined || gdpr === '1') && (gdprApplies === undefined || gdprApplies === true))) {
-      return null;
-    }
-    const given = ways.filter((value) => value !== undefined);
-    const [first] = given;
-    return given.every((value) => value === first) && (first === undefined || typeof first === 'string')
-      ? first !== undefined && first.length > MAX_CONSENT_STRING
-        ? null
-        : first
-      : null;
-  });
+    if (value === undefined) continue;
+    if (found !== undefined && value !== found) return null;
+    found = value;
+  }
+  return found;
 }
 
 interface ApiWindow extends GateWindow {
@@ -289,20 +256,32 @@ interface ApiWindow extends GateWindow {
   __uspapi?: PageApi;
 }
 
-/** Defines each API whose string the app handed over, where no script has taken its name. */
-export function definePageApis(win: ApiWindow): void {
-  const [tcString, gppString, gppSid, usPrivacy] = handedStrings(win);
+/**
+ * Defines each API whose string the app handed over, where no script has taken its name. A
+ * TC string counts only where no way says that the GDPR does not apply.
+ */
+export function definePageApis(win: ApiWindow, ways: readonly Way[]): void {
   const define = (name: '__tcfapi' | '__gpp' | '__uspapi', api: PageApi | null | false | undefined): void => {
     if (api && !(name in win)) win[name] = api;
   };
-  define('__tcfapi', typeof tcString === 'string' && tcfApi(tcString));
+  const [gdprApplies, tcString, gppString, gppSid, usPrivacy] = [
+    'gdprApplies',
+    'tcString',
+    'gppString',
+    'gppSid',
+    'usPrivacy',
+  ].map((name) => handed(ways, name));
+  define(
+    '__tcfapi',
+    (gdprApplies === undefined || gdprApplies === true) && typeof tcString === 'string' && tcfApi(tcString),
+  );
   define(
     '__gpp',
     typeof gppString === 'string' &&
       gppSid !== null &&
       gppSid !== String(null) &&
       // An empty list names no applicable section.
-      gppApi(gppString, gppSid === undefined ? undefined : gppSid ? parseSectionIds(gppSid) : []),
+      gppApi(gppString, typeof gppSid === 'string' ? (gppSid ? parseSectionIds(gppSid) : []) : undefined),
   );
   define('__uspapi', typeof usPrivacy === 'string' && /^1[YN-]{3}$/.test(usPrivacy) && uspApi(usPrivacy));
 }
