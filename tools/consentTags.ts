@@ -149,7 +149,8 @@ function gateScript(mode: GatedMode): Promise<string> {
       format: 'iife',
       minify: true,
       mangleProps: GATE_INTERNAL_FIELDS,
-      target: 'es2020',
+      // The browsers that the style sheet is built for too (package.json's browserslist).
+      target: ['chrome94', 'ios15'],
       charset: 'utf8',
       write: false,
       logLevel: 'silent',
