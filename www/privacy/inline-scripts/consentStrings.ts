@@ -99,20 +99,6 @@ const MAX_SAFE_ID = 2 ** 53 - 1;
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const DIGITS = '0123456789';
 
-/**
- * Each base64url character's six bits, as text. Made by a call marked pure, so that a
- * build that reads no strings (the "signals" gate) leaves the readers out.
- */
-const SEXTETS: Record<string, string> = /* @__PURE__ */ (() => {
-  const sextets: Record<string, string> = {};
-  for (let sextet = 0; sextet < 64; sextet++) {
-    let bits = '';
-    for (let bit = 5; bit >= 0; bit--) bits += (sextet >> bit) & 1 ? '1' : '0';
-    sextets[BASE64URL[sextet] as string] = bits;
-  }
-  return sextets;
-})();
-
 const grants = (analytics: boolean, advertising: boolean): StringGrants => ({ analytics, advertising });
 const nothing = (): StringGrants => grants(false, false);
 
@@ -133,20 +119,14 @@ export function partsOf(text: string, separators: string): string[] {
   return parts;
 }
 
-const isBase64Url = (char: string): boolean =>
-  (char >= 'A' && char <= 'Z') ||
-  (char >= 'a' && char <= 'z') ||
-  (char >= '0' && char <= '9') ||
-  char === '-' ||
-  char === '_';
-
 /** A base64url text (no padding) as a string of "0" and "1"; "" where it is empty or a character is not base64url. */
 export function bitsOf(text: string): string {
   let bits = '';
   for (let at = 0; at < text.length; at++) {
-    const char = text[at] as string;
-    if (!isBase64Url(char)) return '';
-    bits += SEXTETS[char] as string;
+    let sextet = 0;
+    while (sextet < 64 && BASE64URL[sextet] !== text[at]) sextet++;
+    if (sextet > 63) return '';
+    for (let bit = 5; bit >= 0; bit--) bits += (sextet >> bit) & 1 ? '1' : '0';
   }
   return bits;
 }
