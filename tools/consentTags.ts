@@ -21,8 +21,16 @@ const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGa
 // theirs as the IAB's standards do, and the names need not ship. Not `cmpId`,
 // `consents` or `restrictions`: the page APIs answer with members of those names, and
 // mangling renames every property of a name across the bundle.
-const GATE_INTERNAL_FIELDS =
-  /^(SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion|subsectionBits|purposeConsents|publisherCountryCode|fixedBits|core|vendorAllows|holds|top|vendorConsents|vendorInterests|vendorRestrictions|disclosed|allowed|publisherBits)$/;
+const GATE_INTERNAL_FIELDS = new RegExp(
+  `^(${[
+    // The readers' tables and records
+    'SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion',
+    'subsectionBits|purposeConsents|publisherCountryCode|fixedBits|core|vendorAllows|holds|top',
+    'vendorConsents|vendorInterests|vendorRestrictions|disclosed|allowed|publisherBits|held|sections',
+    // The hand-over as the gate passes it on
+    'address|record|ways|read|defineApis',
+  ].join('|')})$`,
+);
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
