@@ -246,6 +246,8 @@ test.describe('the "app" document', () => {
       `gdpr_consent=${TC}&gpp=${GPP}&gpp_sid=7&us_privacy=1YNN`,
       { tcString: writeTcString({ purposeConsents: [1] }), gppString: GPP, gppSid: [2], usPrivacy: '1NNN' },
     ],
+    // Longer than the gate reads: its GPP way grants nothing then.
+    ['a gpp_sid of over 200 characters', `gpp=${GPP}&gpp_sid=${'7,'.repeat(100)}7`],
   ];
   for (const [what, address, record] of undefinedCases) {
     test(`defines no API for ${what}`, async ({ page }) => {
@@ -256,6 +258,31 @@ test.describe('the "app" document', () => {
         }, record);
       }
       await page.goto(address ? `${PAGE}?${address}` : PAGE);
+      await waitForStart(page);
+      expect(await page.evaluate(() => ['__tcfapi', '__gpp', '__uspapi'].filter((name) => name in window))).toEqual([]);
+    });
+  }
+
+  // A zubConsent that the gate cannot take grants nothing, so none of the address's strings count either.
+  const unusableRecords: [what: string, place: () => void][] = [
+    [
+      'inherited from a prototype',
+      () => {
+        Object.defineProperty(Object.prototype, 'zubConsent', { value: {}, configurable: true });
+      },
+    ],
+    [
+      'behind a getter',
+      () => {
+        Object.defineProperty(window, 'zubConsent', { get: () => ({}), configurable: true });
+      },
+    ],
+  ];
+  for (const [what, place] of unusableRecords) {
+    test(`defines no API for a zubConsent ${what}`, async ({ page }) => {
+      await serve(page, 'app');
+      await page.addInitScript(place);
+      await page.goto(`${PAGE}?${ADDRESS}`);
       await waitForStart(page);
       expect(await page.evaluate(() => ['__tcfapi', '__gpp', '__uspapi'].filter((name) => name in window))).toEqual([]);
     });
