@@ -216,6 +216,17 @@ test.describe('the "app" document', () => {
     expect(await apisIn(page)).toEqual(await referenceAnswers(page, [7]));
   });
 
+  // iOS 15.0 to 15.3, among the web views that the build is for, have no Object.hasOwn.
+  test('answers as the reference does where the browser has no Object.hasOwn', async ({ page }) => {
+    await serve(page, 'app');
+    await page.addInitScript(() => {
+      delete (Object as { hasOwn?: unknown }).hasOwn;
+    });
+    await page.goto(`${PAGE}?${ADDRESS}`);
+    await waitForStart(page);
+    expect(await apisIn(page)).toEqual(await referenceAnswers(page, [7]));
+  });
+
   test('takes the strings from zubConsent as from the address', async ({ page }) => {
     await serve(page, 'app');
     await page.addInitScript(

@@ -56,7 +56,7 @@ const MAX_SECTION_IDS = 100;
 // bend what the gate reads. One that ran before the gate could; see the README.
 const { getOwnPropertyDescriptor, freeze } = Object;
 // eslint-disable-next-line @typescript-eslint/unbound-method -- always called through `call`
-const hasOwn = Object.prototype.hasOwnProperty;
+export const hasOwn = Object.prototype.hasOwnProperty;
 
 const isPurpose = (value: unknown): value is Purpose => value === 'analytics' || value === 'advertising';
 

@@ -7,7 +7,8 @@
 // A string that cannot be read, or that the address and `zubConsent` hand over
 // differently, defines no API; nor does one whose name a script before ours has taken.
 
-import type { GateWindow, Way } from './consentGate.ts';
+// Object.hasOwn is missing on iOS 15.0 to 15.3.
+import { hasOwn, type GateWindow, type Way } from './consentGate.ts';
 import {
   flagIds,
   numberAt,
@@ -134,8 +135,7 @@ export function tcfApi(tcString: string): PageApi | null {
     if (typeof command === 'string' && isVersion && typeof callback !== 'function') {
       throw new TypeError('invalid callback function');
     }
-    const respond =
-      isVersion && typeof command === 'string' && Object.hasOwn(answers, command) ? answers[command] : null;
+    const respond = isVersion && typeof command === 'string' && hasOwn.call(answers, command) ? answers[command] : null;
     answer(callback as Callback, respond?.(parameter));
   };
 }
@@ -220,7 +220,7 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
   };
   return (command: unknown, callback: unknown, parameter: unknown): void => {
     if (callback !== undefined && typeof callback !== 'function') throw new TypeError('invalid callback function');
-    const name = typeof command === 'string' && Object.hasOwn(answers, command) ? command : '';
+    const name = typeof command === 'string' && hasOwn.call(answers, command) ? command : '';
     // A command that needs a parameter and has none is answered as an unknown one.
     const needed = name === 'ping' || name.endsWith('Listener') || Boolean(parameter);
     const value = name && needed ? answers[name]?.(parameter) : undefined;
