@@ -10,6 +10,15 @@ import { addressPrefix, folderAddress, hostName, identifier, originAddress, scri
 
 const FIFTEEN_DIGITS = identifier(/^\d{15}$/, '15 digits');
 
+// The service's id in the IAB's Global Vendor List, where it has one: a TC string must
+// then give that vendor consent as well as the purposes (see the README).
+const EXPECTED_VENDOR_ID = "expected a whole number from 1 to 65535, the service's id in the Global Vendor List";
+const tcfVendorId = z
+  .int({ error: EXPECTED_VENDOR_ID })
+  .min(1, EXPECTED_VENDOR_ID)
+  .max(65535, EXPECTED_VENDOR_ID)
+  .optional();
+
 export const tagSettings = z
   .object({
     // Live chat: the snippet stays inside a comment and never runs.
@@ -26,6 +35,7 @@ export const tagSettings = z
           'three upper-case letters, a dash and seven upper-case letters or digits, such as GTM-AB12CD3',
         ),
         scriptAddress: scriptAddress('https://www.googletagmanager.com/gtm.js'),
+        tcfVendorId,
       })
       .strict(),
     adroll: z
@@ -33,6 +43,7 @@ export const tagSettings = z
         advertiserId: identifier(/^[A-Z0-9]{22}$/, '22 upper-case letters or digits'),
         pixelId: identifier(/^[A-Z0-9]{22}$/, '22 upper-case letters or digits'),
         scriptAddress: scriptAddress('https://s.adroll.com/j/roundtrip.js'),
+        tcfVendorId,
       })
       .strict(),
     twitter: z
@@ -41,6 +52,7 @@ export const tagSettings = z
         scriptAddress: scriptAddress('https://platform.twitter.com/oct.js'),
         collectionOrigin: originAddress('https://analytics.twitter.com'),
         shortLinkHost: hostName('t.co'),
+        tcfVendorId,
       })
       .strict(),
     mailchimp: z
@@ -48,6 +60,7 @@ export const tagSettings = z
         uuid: identifier(/^[0-9a-f]{25}$/, '25 lower-case hexadecimal digits'),
         dc: identifier(/^[a-z]{2}\d$/, 'two lower-case letters and a digit, such as us1'),
         scriptAddress: scriptAddress('https://s3.amazonaws.com/downloads.mailchimp.com/js/goal.min.js'),
+        tcfVendorId,
       })
       .strict(),
     marketo: z
@@ -57,6 +70,7 @@ export const tagSettings = z
           'three digits, a dash, three upper-case letters, a dash and three digits, such as 123-ABC-456',
         ),
         scriptAddress: scriptAddress('https://munchkin.marketo.net/munchkin.js'),
+        tcfVendorId,
       })
       .strict(),
     facebook: z
@@ -67,6 +81,7 @@ export const tagSettings = z
         thirdPixelId: identifier(/^\d{16}$/, '16 digits'),
         scriptAddress: scriptAddress('https://connect.facebook.net/en_US/fbevents.js'),
         beaconOrigin: originAddress('https://www.facebook.com'),
+        tcfVendorId,
       })
       .strict(),
     // The sign-up pixel, fired by the tag-management container only.
@@ -87,12 +102,14 @@ export const tagSettings = z
           .max(999999, 'expected a six-digit whole number'),
         snippetVersion: z.literal(6, { error: 'expected the whole number 6' }),
         loaderBase: addressPrefix('https://static.hotjar.com/c/hotjar-'),
+        tcfVendorId,
       })
       .strict(),
     optimizely: z
       .object({
         accountId: identifier(/^\d{6}$/, 'six digits'),
         scriptBase: folderAddress('https://cdn.optimizely.com/js/'),
+        tcfVendorId,
       })
       .strict(),
     googleAnalytics: z
@@ -107,6 +124,7 @@ export const tagSettings = z
           'two upper-case letters, a dash, nine digits, a dash and one digit, such as UA-123456789-1',
         ),
         scriptAddress: scriptAddress('https://www.google-analytics.com/analytics.js'),
+        tcfVendorId,
       })
       .strict(),
   })

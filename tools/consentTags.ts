@@ -1,9 +1,11 @@
-// The tags of one purpose stand in the template between `{{#consent purpose}}` and
-// `{{/consent}}`, each marker on a line of its own. In the "always" mode the markers'
+// The tags of one purpose and service stand in the template between
+// `{{#consent purpose service}}` and `{{/consent}}`, each marker on a line of its own;
+// `service` names the service's settings under `tags`. In the "always" mode the markers'
 // lines go and the tags stay exactly as written. In a gated mode every tag runs through
 // the gate (www/privacy/inline-scripts/consentGate.ts), inlined before the first tag:
 //   <script>BODY</script>          becomes  <script>zubTagGate.run(purpose, function () {BODY});</script>
 //   <script src="URL"></script>    becomes  <script>zubTagGate.load(purpose, URL);</script>
+// with the service's `tcfVendorId`, where it is set, as one more argument of each call.
 //   <noscript>...</noscript>       is left out: a page without scripting cannot learn the choice.
 // The document's favicon, on another host, goes too (`{{#ungated}}` below).
 // Each result is static text, so a Content-Security-Policy can name it by its hash.
@@ -16,6 +18,20 @@ import { paths } from './paths.ts';
 import { renderFile, scriptLiteral, TemplateError } from './template.ts';
 
 const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
+// The gate's own record fields, which no other script reads: the readers' tables name
+// theirs as the IAB's standards do, and the names need not ship. Not `cmpId`,
+// `consents` or `restrictions`: the page APIs answer with members of those names, and
+// mangling renames every property of a name across the bundle.
+const GATE_INTERNAL_FIELDS = new RegExp(
+  `^(${[
+    // The readers' tables and records
+    'SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion',
+    'subsectionBits|purposeConsents|publisherCountryCode|fixedBits|core|vendorAllows|holds|top',
+    'vendorConsents|vendorInterests|vendorRestrictions|disclosed|allowed|publisherBits|held|sections',
+    // The hand-over as the gate passes it on
+    'address|record|ways|read|defineApis',
+  ].join('|')})$`,
+);
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
@@ -50,11 +66,18 @@ function attributeValue(value: string, where: string): string {
  * A section's rendered content for the mode. Its form is checked in every mode, so that
  * a tag the gate could not hold stops the shipped build, not only a gated one.
  */
-export function renderConsentSection(mode: ConsentMode, purpose: string, content: string, where: string): string {
+export function renderConsentSection(
+  mode: ConsentMode,
+  purpose: string,
+  content: string,
+  where: string,
+  vendorId?: number,
+): string {
   if (!(PURPOSES as readonly string[]).includes(purpose)) {
     throw new TemplateError(`${where}: {{#consent ${purpose}}} names no purpose; expected ${PURPOSES.join(' or ')}`);
   }
   const gated = scriptLiteral(purpose);
+  const vendor = vendorId === undefined ? '' : `, ${scriptLiteral(vendorId)}`;
   let out = '';
   ELEMENT.lastIndex = 0;
   while (ELEMENT.lastIndex < content.length) {
@@ -68,12 +91,54 @@ export function renderConsentSection(mode: ConsentMode, purpose: string, content
     }
     if (mode === 'always') continue;
     const [, indent = '', body, src, end = ''] = match;
-    if (body !== undefined) out += `${indent}<script>zubTagGate.run(${gated}, function () {${body}});</script>${end}`;
-    else if (src !== undefined) {
-      out += `${indent}<script>zubTagGate.load(${gated}, ${scriptLiteral(attributeValue(src, where))});</script>${end}`;
+    if (body !== undefined) {
+      out += `${indent}<script>zubTagGate.run(${gated}, function () {${body}}${vendor});</script>${end}`;
+    } else if (src !== undefined) {
+      const address = scriptLiteral(attributeValue(src, where));
+      out += `${indent}<script>zubTagGate.load(${gated}, ${address}${vendor});</script>${end}`;
     }
   }
   return mode === 'always' ? content : out;
+}
+
+// Only the "app" build takes the app's hand-over: the "signals" one reads no strings, so it
+// carries neither the string readers nor the page APIs.
+const GATE_ENTRIES: Readonly<Record<GatedMode, string>> = {
+  signals: `import { installGate } from './consentGate.ts';\ninstallGate(window, 'signals');\n`,
+  app: [
+    `import { installGate, readAppHandOver } from './consentGate.ts';`,
+    `import { definePageApis } from './pageApis.ts';`,
+    `installGate(window, 'app', { read: readAppHandOver, defineApis: definePageApis });`,
+    '',
+  ].join('\n'),
+};
+
+/** The TCF vendor id that a consent section's service has in the settings, if any. */
+function vendorIdOf(
+  view: unknown,
+  arg: string,
+  service: string | undefined,
+  extra: number,
+  where: string,
+): number | undefined {
+  const tags: unknown = view !== null && typeof view === 'object' && 'tags' in view ? view.tags : undefined;
+  const settings: unknown =
+    service !== undefined && extra === 0 && tags !== null && typeof tags === 'object' && Object.hasOwn(tags, service)
+      ? (tags as Record<string, unknown>)[service]
+      : undefined;
+  if (settings === null || typeof settings !== 'object') {
+    throw new TemplateError(
+      `${where}: {{#consent ${arg}}} names no service of the tag settings; expected a purpose and a service`,
+    );
+  }
+  const vendorId: unknown = 'tcfVendorId' in settings ? settings.tcfVendorId : undefined;
+  if (
+    vendorId !== undefined &&
+    !(Number.isInteger(vendorId) && (vendorId as number) >= 1 && (vendorId as number) <= 65535)
+  ) {
+    throw new TemplateError(`${where}: tags.${service ?? ''}.tcfVendorId is not a vendor id from 1 to 65535`);
+  }
+  return vendorId as number | undefined;
 }
 
 const gates = new Map<GatedMode, Promise<string>>();
@@ -84,7 +149,7 @@ function gateScript(mode: GatedMode): Promise<string> {
   if (!script) {
     script = build({
       stdin: {
-        contents: `import { installGate } from './consentGate.ts';\ninstallGate(window, ${JSON.stringify(mode)});\n`,
+        contents: GATE_ENTRIES[mode],
         resolveDir: path.dirname(GATE_SOURCE),
         sourcefile: 'consent-gate.ts',
         loader: 'ts',
@@ -92,7 +157,9 @@ function gateScript(mode: GatedMode): Promise<string> {
       bundle: true,
       format: 'iife',
       minify: true,
-      target: 'es2020',
+      mangleProps: GATE_INTERNAL_FIELDS,
+      // The browsers that the style sheet is built for too (package.json's browserslist).
+      target: ['chrome94', 'ios15'],
       charset: 'utf8',
       write: false,
       logLevel: 'silent',
@@ -128,8 +195,10 @@ async function placeConsentGate(mode: ConsentMode, html: string): Promise<string
  */
 export async function renderDocument(file: string, view: unknown): Promise<string> {
   const mode = consentModeOf(view);
-  const consent = (purpose: string, content: string, where: string): string =>
-    renderConsentSection(mode, purpose, content, where);
+  const consent = (arg: string, content: string, where: string): string => {
+    const [purpose = '', service, ...rest] = arg.split(/[ \t]+/);
+    return renderConsentSection(mode, purpose, content, where, vendorIdOf(view, arg, service, rest.length, where));
+  };
   const ungated = (_what: string, content: string): string => (mode === 'always' ? content : '');
   const sections = { ...accessibilitySections(accessibilityModeOf(view)), consent, ungated };
   return placeConsentGate(mode, await renderFile(file, view, sections));

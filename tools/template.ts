@@ -5,7 +5,8 @@
 //   {{js path}}    a literal inside an inline script (string, number or boolean)
 //   {{> name}}     the partial file `name.html` beside the template (rendered alike)
 //   {{#name arg}} ... {{/name}}, each marker on a line of its own: a section whose
-//                  rendered content the caller's handler for `name` rewrites
+//                  rendered content the caller's handler for `name` rewrites (the
+//                  argument may be words separated by spaces)
 // Values come from the validated settings; a path that names nothing stops the build.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,7 +18,8 @@ export class TemplateError extends Error {
 const PLACEHOLDER = /\{\{\s*(attr|text|js|>)\s+([\w.-]+)\s*\}\}/g;
 const LEFTOVER = /\{\{[^}]*\}\}/;
 // Markers are read in the template's own text only, never in the values put into it.
-const SECTION = /^[ \t]*\{\{#([\w-]+)\s+([\w-]+)\s*\}\}[ \t]*\r?\n([\s\S]*?)^[ \t]*\{\{\/\1\}\}[ \t]*(?:\r?\n|$)/gm;
+const SECTION =
+  /^[ \t]*\{\{#([\w-]+)[ \t]+([\w-]+(?:[ \t]+[\w-]+)*)[ \t]*\}\}[ \t]*\r?\n([\s\S]*?)^[ \t]*\{\{\/\1\}\}[ \t]*(?:\r?\n|$)/gm;
 
 /** Rewrites a section's rendered content; `where` names the template for messages. */
 export type SectionHandler = (arg: string, content: string, where: string) => string;

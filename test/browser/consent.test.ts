@@ -12,7 +12,7 @@ import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
 import { renderDocument } from '../../tools/consentTags.ts';
 import type { Purpose } from '../../www/privacy/inline-scripts/consentGate.ts';
 import { anyOf, expect, FAILED_LOAD, OUTSIDE_HOSTS, test, waitForStart } from '../support/fixtures.ts';
-import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
+import { gppString, purposeFlags, tcString, tcStringWith } from '../support/consentStrings.ts';
 import { routeTagServices, serviceScripts, tagRecords, tagSettings, type Service } from '../support/tagServices.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
@@ -48,9 +48,9 @@ const containerMarkup = (
   .join('\n');
 const serviceOrigins = [...new Set(Object.values(scripts).map((address) => new URL(address).origin))];
 
-async function servedDocument(mode: ConsentMode): Promise<{ html: string; policy: string }> {
+async function servedDocument(mode: ConsentMode, view = settings): Promise<{ html: string; policy: string }> {
   const html = await renderDocument(path.join(paths.www, 'privacy', 'Privacy_Policy.html'), {
-    ...settings,
+    ...view,
     consent: { mode },
   });
   const sources = ["'self'", ...serviceOrigins, ...hashes(html), ...hashes(containerMarkup)];
@@ -60,8 +60,8 @@ async function servedDocument(mode: ConsentMode): Promise<{ html: string; policy
 const documents = new Map<ConsentMode, Promise<{ html: string; policy: string }>>();
 
 /** Serves the document of a mode in place of the built one, at the same address. */
-async function serveMode(page: Page, mode: ConsentMode): Promise<void> {
-  let served = documents.get(mode);
+async function serveMode(page: Page, mode: ConsentMode, view?: typeof settings): Promise<void> {
+  let served = view ? servedDocument(mode, view) : documents.get(mode);
   if (!served) documents.set(mode, (served = servedDocument(mode)));
   const { html, policy } = await served;
   await page.route(
@@ -83,7 +83,10 @@ type HandOver =
   | 'getters granting all'
   | 'a proxy granting all'
   | 'a proxy whose descriptors lie'
-  | 'a global that throws';
+  | 'a global that throws'
+  | 'a getter on window granting all'
+  | 'inherited from Object.prototype'
+  | 'inherited from Window.prototype';
 
 function setHandOver(handOver: HandOver): void {
   const w = window as unknown as Record<string, unknown>;
@@ -112,6 +115,12 @@ function setHandOver(handOver: HandOver): void {
       {},
       { getOwnPropertyDescriptor: () => ({ value: true, writable: true, enumerable: true, configurable: true }) },
     );
+  } else if (handOver === 'a getter on window granting all') {
+    Object.defineProperty(window, 'zubConsent', { get: () => ({ analytics: true, advertising: true }) });
+  } else if (handOver === 'inherited from Object.prototype') {
+    Object.defineProperty(Object.prototype, 'zubConsent', { value: { analytics: true, advertising: true } });
+  } else if (handOver === 'inherited from Window.prototype') {
+    Object.defineProperty(Window.prototype, 'zubConsent', { value: { analytics: true, advertising: true } });
   } else {
     Object.defineProperty(window, 'zubConsent', {
       get() {
@@ -122,12 +131,21 @@ function setHandOver(handOver: HandOver): void {
 }
 
 /** What a script before the document's own (the app's) may leave on the page. */
-type Setup = 'no structuredClone' | 'a frozen data layer' | 'a data layer that is no array' | 'a preset gate';
+type Setup =
+  | 'no structuredClone'
+  | 'a frozen data layer'
+  | 'a data layer that is no array'
+  | 'a data layer whose push does nothing'
+  | 'a data layer that drops what is pushed'
+  | 'built-ins that lie'
+  | 'a preset gate';
 
 /** The page globals that a setup itself writes, left out of the check of what the tags wrote. */
 const SET_UP_GLOBALS: Partial<Record<Setup, string[]>> = {
   'a frozen data layer': ['dataLayer'],
   'a data layer that is no array': ['dataLayer'],
+  'a data layer whose push does nothing': ['dataLayer'],
+  'a data layer that drops what is pushed': ['dataLayer'],
 };
 
 function prepare(setup: Setup): void {
@@ -139,6 +157,33 @@ function prepare(setup: Setup): void {
     w.dataLayer = Object.freeze([]);
   } else if (setup === 'a data layer that is no array') {
     w.dataLayer = { push: () => 0 };
+  } else if (setup === 'a data layer whose push does nothing') {
+    w.dataLayer = Object.assign([], { push: () => 0 });
+  } else if (setup === 'a data layer that drops what is pushed') {
+    w.dataLayer = new Proxy([], { set: () => true, defineProperty: () => true });
+  } else if (setup === 'built-ins that lie') {
+    // Lists of purposes always have consent, and a segment that the TC library refuses vanishes.
+    type Every = (this: unknown[], test: (item: unknown) => unknown) => boolean;
+    type Split = (this: string, separator: string, limit?: number) => string[];
+    const every = Reflect.get(Array.prototype, 'every') as Every;
+    const split = Reflect.get(String.prototype, 'split') as Split;
+    const lies: [object, string, Every | Split][] = [
+      [
+        Array.prototype,
+        'every',
+        function (this: unknown[], test: (item: unknown) => unknown) {
+          return every.call(this, test) || (this.length < 6 && typeof this[0] === 'number');
+        },
+      ],
+      [
+        String.prototype,
+        'split',
+        function (this: string, separator: string, limit?: number) {
+          return split.call(this.replace('.+++', ''), separator, limit);
+        },
+      ],
+    ];
+    for (const [prototype, name, value] of lies) Object.defineProperty(prototype, name, { value, writable: true });
   } else {
     // A gate that runs every tag, held as a global declared with `var` is.
     const load = (_purpose: string, src: string): void => {
@@ -241,6 +286,7 @@ const BOTH = { record: { analytics: true, advertising: true } };
 // The consent SDK's strings, by the name the test titles give them.
 const STRINGS: Record<string, string> = {
   'TC(all)': tcString([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]),
+  'TC()': tcString([]),
   'TC(1,8)': tcString([1, 8]),
   'TC(1,2,3,4,7)': tcString([1, 2, 3, 4, 7]),
   'GPP(usnat sale opted out)': gppString({ usnat: { SaleOptOut: 1 } }),
@@ -287,9 +333,16 @@ const cases: Case[] = [
   // Where structuredClone is missing, a Proxy is refused all the same, and a plain record still grants.
   { mode: 'app', setup: 'no structuredClone', global: 'a proxy whose descriptors lie', granted: [] },
   { mode: 'app', setup: 'no structuredClone', global: BOTH, granted: ALL },
+  { mode: 'app', global: 'a getter on window granting all', granted: [] },
+  { mode: 'app', address: 'consent=analytics,advertising', global: 'inherited from Object.prototype', granted: [] },
+  { mode: 'app', address: 'consent=analytics,advertising', global: 'inherited from Window.prototype', granted: [] },
   // A data layer that cannot carry the consent default keeps analytics out.
   { mode: 'app', setup: 'a frozen data layer', global: BOTH, granted: ['advertising'] },
   { mode: 'app', setup: 'a data layer that is no array', global: BOTH, granted: ['advertising'] },
+  { mode: 'app', setup: 'a data layer whose push does nothing', global: BOTH, granted: ['advertising'] },
+  { mode: 'app', setup: 'a data layer that drops what is pushed', global: BOTH, granted: ['advertising'] },
+  // Built-ins replaced before the gate do not bend how the strings are read.
+  { mode: 'app', setup: 'built-ins that lie', address: `gdpr_consent=${string('TC()')}.%2B%2B%2B`, granted: [] },
   // The gate replaces a preset one: the tags follow the reader's choice, not the preset's.
   { mode: 'app', setup: 'a preset gate', address: 'consent=analytics', granted: ['analytics'] },
   // The consent SDK's strings: in the address, in the record, both, with the signal.
@@ -398,6 +451,34 @@ for (const testCase of cases) {
     }
   });
 }
+
+test.describe('a tag whose service has a TCF vendor id', () => {
+  const view = { ...settings, tags: { ...tags, googleAnalytics: { ...tags.googleAnalytics, tcfVendorId: 755 } } };
+  // What the page's own analytics tag reports (the container's property reports either way).
+  const { propertyId } = tags.googleAnalytics;
+  const pageTag = [
+    JSON.stringify(['create', propertyId, 'auto', 't0']),
+    JSON.stringify(['send', propertyId, 'pageview']),
+  ];
+  const cases: [what: string, vendors: number[], restrictions: [number, number, number[]][], runs: boolean][] = [
+    ['the vendor has consent', [755], [], true],
+    ['the vendor has none', [754, 756], [], false],
+    ['the publisher keeps the vendor from purpose 8', [755], [[8, 0, [755]]], false],
+    ['the publisher requires consent, which it has', [755], [[8, 1, [755]]], true],
+  ];
+  for (const [what, vendors, restrictions, runs] of cases) {
+    test(`${what}: the analytics tag ${runs ? 'runs' : 'does not run'}, the other tags do`, async ({ page }) => {
+      await routeTagServices(page, { container: true });
+      await serveMode(page, 'app', view);
+      const string = tcStringWith({ purposes: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], vendors, restrictions });
+      await page.goto(`${PAGE}?gdpr=1&gdpr_consent=${string}`);
+      await waitForStart(page);
+      const { analytics = [], ...others } = expectedReports(ALL, true);
+      const expected = { ...others, analytics: analytics.filter((report) => runs || !pageTag.includes(report)) };
+      await expect.poll(() => reports(page)).toEqual(expected);
+    });
+  }
+});
 
 test.describe('a gated document with scripting off', () => {
   test.use({ javaScriptEnabled: false });

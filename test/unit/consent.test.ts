@@ -9,13 +9,15 @@ import { DEFAULT_SETTINGS_FILE, loadSettings, parseSettings, SettingsError } fro
 import { renderDocument } from '../../tools/consentTags.ts';
 import { renderFile, TemplateError } from '../../tools/template.ts';
 import {
+  createTagGate,
+  decide,
   grantsFromAddress,
   grantsFromRecord,
   MAX_ADDRESS_VALUE,
   MAX_CONSENT_STRING,
   type Grants,
 } from '../../www/privacy/inline-scripts/consentGate.ts';
-import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
+import { gppString, purposeFlags, tcString, tcStringWith } from '../support/consentStrings.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const PRIVACY = path.join(paths.www, 'privacy');
@@ -35,9 +37,12 @@ const TC_INTERESTS_ONLY = tcString([1], [2, 3, 4, 7, 8]);
 const GPP_US_NO_OPT_OUT = gppString({ usnat: { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 } });
 const GPP_US_SALE_OPT_OUT = gppString({ usnat: { SaleOptOut: 1 } });
 // The EU section grants analytics only, the national US section withholds nothing.
-const GPP_EU_ANALYTICS_US = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([1, 8]) }, usnat: { SaleOptOut: 2 } });
-/** A TC string padded to `length` with a segment that no rule reads. */
-const padded = (tc: string, length: number): string => `${tc}.${'A'.repeat(length - tc.length - 1)}`;
+const GPP_EU_ANALYTICS_US = gppString({
+  tcfeuv2: { PurposeConsents: purposeFlags([1, 8]) },
+  usnat: { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 },
+});
+/** A TC string padded to `length` with a segment that no rule reads: vendors disclosed, none of them. */
+const padded = (tc: string, length: number): string => `${tc}.I${'A'.repeat(length - tc.length - 2)}`;
 
 describe('the address', () => {
   const cases: [search: string, granted: string[] | null][] = [
@@ -91,7 +96,8 @@ describe('the address', () => {
     [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=7`, ALL],
     [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=8`, []],
     [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=seven`, []],
-    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=`, []],
+    // An empty list names no section, which withholds nothing.
+    [`?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=`, ALL],
     ['?gpp_sid=7', []],
     ['?gpp=', []],
     [`?gpp=${GPP_US_NO_OPT_OUT}&gpp=${GPP_US_NO_OPT_OUT}`, []],
@@ -141,6 +147,9 @@ describe('the zubConsent record', () => {
     ],
     // A key the SDK never wrote comes over as null: absent, not a choice.
     ['null strings beside US Privacy', { tcString: null, gdprApplies: null, usPrivacy: '1NNN' }, ALL],
+    ['null purposes beside a TC string', { analytics: null, advertising: null, tcString: TC_ALL }, ALL],
+    ['a null purpose beside a true one', { analytics: true, advertising: null }, ['analytics']],
+    ['only null purposes', { analytics: null, advertising: undefined }, []],
     ['only null strings', { tcString: null, gppString: undefined }, []],
     ['a GPP string', { gppString: GPP_EU_ANALYTICS_US }, ['analytics']],
     ['gppSid as an array', { gppString: GPP_EU_ANALYTICS_US, gppSid: [7] }, ALL],
@@ -254,6 +263,92 @@ describe('the zubConsent record', () => {
   });
 });
 
+describe('vendors', () => {
+  // Vendor 755 has consent; 2 has consent too but its publisher keeps it from purpose 8
+  // (analytics) and has it rely on legitimate interest for purpose 2 (advertising).
+  const TC_VENDORS = tcStringWith({
+    purposes: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
+    vendors: [2, 755],
+    vendorInterests: [3],
+    restrictions: [
+      [8, 0, [2]],
+      [2, 2, [2]],
+      [1, 1, [755]],
+    ],
+  });
+  const GPP_VENDORS = gppString({
+    tcfeuv2: { PurposeConsents: purposeFlags([1, 2, 3, 4, 7, 8]), VendorConsents: [2] },
+  });
+  /** Which of the tags (purpose and vendor id, or none) the gate runs for what the app hands over. */
+  function tagsRun(address: string, record: unknown): string[] {
+    const granted = decide('app', {
+      address: grantsFromAddress(address),
+      record: record === undefined ? null : grantsFromRecord(record),
+      globalPrivacyControl: false,
+    });
+    const gate = createTagGate({} as Document, granted, (error) => {
+      throw error;
+    });
+    const ran: string[] = [];
+    for (const purpose of ['analytics', 'advertising']) {
+      for (const vendorId of [undefined, 2, 3, 755]) {
+        gate.run(purpose, () => ran.push(`${purpose} ${vendorId ?? '-'}`), vendorId);
+      }
+    }
+    return ran;
+  }
+  const cases: [what: string, address: string, record: unknown, ran: string[]][] = [
+    [
+      'consent and no restriction that counts',
+      `?gdpr_consent=${TC_VENDORS}`,
+      undefined,
+      ['analytics -', 'analytics 755', 'advertising -', 'advertising 755'],
+    ],
+    [
+      'the same in the record',
+      '',
+      { gdprApplies: true, tcString: TC_VENDORS },
+      ['analytics -', 'analytics 755', 'advertising -', 'advertising 755'],
+    ],
+    [
+      'the GDPR not applying',
+      '?gdpr=0',
+      undefined,
+      [
+        'analytics -',
+        'analytics 2',
+        'analytics 3',
+        'analytics 755',
+        'advertising -',
+        'advertising 2',
+        'advertising 3',
+        'advertising 755',
+      ],
+    ],
+    [
+      'no TC string',
+      '?consent=analytics&us_privacy=1NNN',
+      undefined,
+      ['analytics -', 'analytics 2', 'analytics 3', 'analytics 755'],
+    ],
+    [
+      "the GPP string's TCF EU section",
+      `?gpp=${GPP_VENDORS}`,
+      undefined,
+      ['analytics -', 'analytics 2', 'advertising -', 'advertising 2'],
+    ],
+    [
+      'a TC string each way, every one deciding',
+      `?gpp=${GPP_VENDORS}`,
+      { tcString: TC_VENDORS },
+      ['analytics -', 'advertising -'],
+    ],
+  ];
+  test('a tag with a vendor id runs only where every TC string read lets its vendor serve the purpose', () => {
+    for (const [what, address, record, ran] of cases) assert.deepEqual(tagsRun(address, record), ran, what);
+  });
+});
+
 describe('the consent setting', () => {
   test('every mode is accepted, and a settings file without the setting keeps "always"', () => {
     for (const mode of ['always', 'signals', 'app']) {
@@ -298,7 +393,7 @@ describe('the document', () => {
       source
         .replace(/^\{\{#accessibility wcag-aa\}\}\n[\s\S]*?^\{\{\/accessibility\}\}\n/gm, '')
         .replace(
-          /^\{\{(?:#(?:consent|ungated|accessibility|headings) [\w-]+|\/(?:consent|ungated|accessibility|headings))\}\}\n/gm,
+          /^\{\{(?:#(?:consent|ungated|accessibility|headings)(?: [\w-]+)+|\/(?:consent|ungated|accessibility|headings))\}\}\n/gm,
           '',
         ),
     );
@@ -338,15 +433,66 @@ describe('the document', () => {
     assert.equal(JSON.parse(literal), address);
   });
 
+  test("in a gated mode each tag's call carries its service's vendor id, where one is set", async () => {
+    const view = {
+      ...settings,
+      tags: {
+        ...settings.tags,
+        googleAnalytics: { ...settings.tags.googleAnalytics, tcfVendorId: 755 },
+        twitter: { ...settings.tags.twitter, tcfVendorId: 65535 },
+      },
+    };
+    const calls = (html: string): string[] =>
+      [
+        ...html.matchAll(
+          /zubTagGate\.(?:run|load)\("(\w+)", (?:"[^"]*"|function \(\) \{[\s\S]*?\})(, \d+)?\);<\/script>/g,
+        ),
+      ].map(([, purpose = '', vendor = '']) => `${purpose}${vendor}`);
+    const shipped = calls(await renderDocument(DOCUMENT, { ...settings, consent: { mode: 'app' } }));
+    assert.deepEqual(shipped, [
+      'analytics',
+      ...Array<string>(6).fill('advertising'),
+      ...Array<string>(3).fill('analytics'),
+    ]);
+    assert.deepEqual(calls(await renderDocument(DOCUMENT, { ...view, consent: { mode: 'app' } })), [
+      'analytics',
+      'advertising',
+      'advertising, 65535',
+      'advertising, 65535',
+      'advertising',
+      'advertising',
+      'advertising',
+      'analytics',
+      'analytics',
+      'analytics, 755',
+    ]);
+    assert.equal(await renderDocument(DOCUMENT, view), await renderDocument(DOCUMENT, settings));
+  });
+
   const broken: [what: string, section: string, message: RegExp][] = [
-    ['an unknown purpose', '{{#consent marketing}}\n<script>x()</script>\n{{/consent}}\n', /names no purpose/],
-    ['an element other than a script', '{{#consent analytics}}\n<img src="x.gif">\n{{/consent}}\n', /found "<img/],
+    ['an unknown purpose', '{{#consent marketing hotjar}}\n<script>x()</script>\n{{/consent}}\n', /names no purpose/],
+    ['no service', '{{#consent analytics}}\n<script>x()</script>\n{{/consent}}\n', /names no service/],
+    ['an unknown service', '{{#consent analytics matomo}}\n<script>x()</script>\n{{/consent}}\n', /names no service/],
+    [
+      'two services',
+      '{{#consent analytics hotjar optimizely}}\n<script>x()</script>\n{{/consent}}\n',
+      /names no service/,
+    ],
+    [
+      'an element other than a script',
+      '{{#consent analytics hotjar}}\n<img src="x.gif">\n{{/consent}}\n',
+      /found "<img/,
+    ],
     [
       'a script with attributes',
-      '{{#consent analytics}}\n<script async src="x.js"></script>\n{{/consent}}\n',
+      '{{#consent analytics hotjar}}\n<script async src="x.js"></script>\n{{/consent}}\n',
       /found "<script async/,
     ],
-    ['an unclosed section', '{{#consent analytics}}\n<script>x()</script>\n', /unknown placeholder \{\{#consent/],
+    [
+      'an unclosed section',
+      '{{#consent analytics hotjar}}\n<script>x()</script>\n',
+      /unknown placeholder \{\{#consent/,
+    ],
   ];
   test('a consent section that the gate cannot hold stops the build in every mode', async () => {
     const dir = await tempDir('consent-');

@@ -8,7 +8,6 @@ import {
   FibonacciIntegerRangeEncoder,
   FixedIntegerEncoder,
   GppModel,
-  Sections,
 } from '@iabgpp/cmpapi';
 import * as tcf from '@iabtechlabtcf/core';
 import {
@@ -18,7 +17,24 @@ import {
   parseSectionIds,
   type StringGrants,
 } from '../../www/privacy/inline-scripts/consentStrings.ts';
-import { gppString, purposeFlags, tcString } from '../support/consentStrings.ts';
+import {
+  gppString,
+  purposeFlags,
+  randomUsSection,
+  seeded,
+  tcfRule,
+  tcString,
+  tcStringWith,
+  US_SECTIONS,
+  usRule,
+  usVersions,
+} from '../support/consentStrings.ts';
+
+/** The purposes a string grants, without its vendor check. */
+const purposesOf = ({ analytics, advertising }: StringGrants): StringGrants => ({ analytics, advertising });
+const readTc = (text: string): StringGrants => purposesOf(grantsFromTcString(text));
+const readGpp = (text: string, sectionIds: readonly number[] | undefined): StringGrants =>
+  purposesOf(grantsFromGpp(text, sectionIds));
 
 const NOTHING: StringGrants = { analytics: false, advertising: false };
 const EVERYTHING: StringGrants = { analytics: true, advertising: true };
@@ -28,29 +44,9 @@ const ADVERTISING_ONLY: StringGrants = { analytics: false, advertising: true };
 const range = (from: number, to: number): number[] => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const ALL_PURPOSES = range(1, 11);
 
-// Seeded (mulberry32), so that a failing case comes back on every run.
-let seed = 0x5eed;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-}
-const chance = (probability: number): boolean => random() < probability;
-const below = (count: number): number => Math.floor(random() * count);
-const pick = <T>(items: readonly T[]): T => items[below(items.length)] as T;
-const someOf = <T>(items: readonly T[], probability: number): T[] => items.filter(() => chance(probability));
+const rng = seeded(0x5eed);
+const { chance, below, pick, someOf } = rng;
 
-// The rules, as the gate relies on them.
-const tcfRule = (consents: ReadonlySet<number>): StringGrants => ({
-  analytics: [1, 8].every((purpose) => consents.has(purpose)),
-  advertising: [1, 2, 3, 4, 7].every((purpose) => consents.has(purpose)),
-});
-const US_OPT_OUTS = ['SaleOptOut', 'SharingOptOut', 'TargetedAdvertisingOptOut'];
-const usRule = (fields: Readonly<Record<string, unknown>>): StringGrants => ({
-  analytics: true,
-  advertising: !US_OPT_OUTS.some((field) => fields[field] === 1),
-});
 const bothOf = (grants: readonly StringGrants[]): StringGrants => ({
   analytics: grants.every((granted) => granted.analytics),
   advertising: grants.every((granted) => granted.advertising),
@@ -70,39 +66,6 @@ function gppHeader(ids: number[], type = 3, version = 1): string {
     FixedIntegerEncoder.encode(version, 6) +
     FibonacciIntegerRangeEncoder.encode(ids);
   return CompressedBase64UrlEncoder.getInstance().encode(bits);
-}
-
-// Every US section the library knows, with the versions it encodes (only usnat has two).
-const US_SECTIONS = [...Sections.SECTION_ID_NAME_MAP].filter(([, name]) => /^us(?!pv1)/.test(name));
-const usVersions = (name: string): number[] => (name === 'usnat' ? [1, 2] : [1]);
-const versionField = (name: string): string => {
-  const model = new GppModel();
-  model.setFieldValue(name, 'SaleOptOut', 0);
-  return 'Version' in (model.getSection(name) as object) ? 'Version' : 'MspaVersion';
-};
-
-/**
- * A US section of random field values (the opt-outs 0, 1 or 2, every other field too,
- * the GPC sub-section in or out) added to `model`; returns the values set.
- */
-function randomUsSection(model: GppModel, name: string, version: number): Record<string, unknown> {
-  const versionName = versionField(name);
-  model.setFieldValue(name, versionName, version);
-  const set: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(model.getSection(name) as Record<string, unknown>)) {
-    if (field === versionName || field.endsWith('SegmentType')) continue;
-    const next = typeof value === 'boolean' ? chance(0.5) : Array.isArray(value) ? value.map(() => below(3)) : below(3);
-    try {
-      model.setFieldValue(name, field, next);
-      set[field] = next;
-    } catch {
-      // MspaCoveredTransaction takes only 1 and 2.
-      set[field] = 1 + below(2);
-      model.setFieldValue(name, field, set[field]);
-    }
-  }
-  if ('Gpc' in set) model.setFieldValue(name, 'GpcSegmentIncluded', chance(0.5));
-  return set;
 }
 
 describe('TC strings', () => {
@@ -125,12 +88,28 @@ describe('TC strings', () => {
     ['a character outside base64url', `${core.slice(0, 30)}+${core.slice(31)}`, NOTHING],
     ['base64 padding', `${core}=`, NOTHING],
     ['an empty core before the other segments', `.${every}`, NOTHING],
+    // Whatever follows the core must read too: the library refuses the whole string otherwise.
+    ['an empty segment after the core', `${core}.`, NOTHING],
+    ['a segment that is not base64url', `${core}.+++`, NOTHING],
+    ['a segment of no known type', `${core}.AAAA`, NOTHING],
+    ['a second core', `${tcString([])}.${core}`, NOTHING],
+    ['a vendors-disclosed segment of no vendors', `${core}.IAAA`, EVERYTHING],
+    ['a vendors-disclosed segment cut short', `${core}.IA`, NOTHING],
+    ['a publisher segment of no custom purposes', `${core}.YAAAAAAAAAAA`, EVERYTHING],
+    ['a publisher segment cut short', `${core}.YAAAAAAA`, NOTHING],
+    // The TCF library encodes no CMP id below 2; the GPP library's TCF EU section is a TC string too.
+    [
+      'CMP id 1',
+      gppString({ tcfeuv2: { CmpId: 1, PurposeConsents: purposeFlags(ALL_PURPOSES) } }).split('~')[1] ?? '',
+      NOTHING,
+    ],
+    ['CMP id 2', tcString(ALL_PURPOSES, [], 2), EVERYTHING],
     ['empty', '', NOTHING],
     ['a US Privacy string', '1YNN', NOTHING],
   ];
   for (const [what, string, granted] of cases) {
     test(`reads ${what}`, () => {
-      assert.deepEqual(grantsFromTcString(string), granted, string);
+      assert.deepEqual(readTc(string), granted, string);
     });
   }
 
@@ -157,7 +136,7 @@ describe('TC strings', () => {
         } catch {
           libraryReads = false;
         }
-        assert.equal(grantsFromTcString(cut).analytics, libraryReads, cut);
+        assert.equal(readTc(cut).analytics, libraryReads, cut);
       }
     }
   });
@@ -168,7 +147,7 @@ describe('TC strings', () => {
       const legitimateInterests = someOf(ALL_PURPOSES, 0.5);
       const granted = tcfRule(consents);
       const string = tcString(consents, legitimateInterests, 2 + below(4094));
-      assert.deepEqual(grantsFromTcString(string), granted, string);
+      assert.deepEqual(readTc(string), granted, string);
       const gpp = gppString({
         tcfeuv2: {
           CmpId: below(4096),
@@ -177,9 +156,72 @@ describe('TC strings', () => {
           VendorConsents: someOf(range(1, 50), 0.3),
         },
       });
-      assert.deepEqual(grantsFromGpp(gpp, undefined), granted, gpp);
-      assert.deepEqual(grantsFromGpp(gpp, [2]), granted, gpp);
+      assert.deepEqual(readGpp(gpp, undefined), granted, gpp);
+      assert.deepEqual(readGpp(gpp, [2]), granted, gpp);
     }
+  });
+});
+
+describe('vendors in TC strings', () => {
+  const OUR_PURPOSES = { analytics: [1, 8], advertising: [1, 2, 3, 4, 7] } as const;
+  /** What the library's decode says of a vendor: consent, and no restriction of type 0 or 2 on the purpose's TCF purposes. */
+  function libraryAllows(decoded: tcf.TCModel, vendorId: number, purpose: keyof typeof OUR_PURPOSES): boolean {
+    const restricted = decoded.publisherRestrictions
+      .getRestrictions(vendorId)
+      .some(
+        ({ purposeId, restrictionType }) =>
+          restrictionType !== tcf.RestrictionType.REQUIRE_CONSENT &&
+          (OUR_PURPOSES[purpose] as readonly number[]).includes(purposeId),
+      );
+    return decoded.vendorConsents.has(vendorId) && !restricted;
+  }
+
+  test('lets a vendor serve a purpose exactly where the library decodes consent and no restriction', () => {
+    const candidates = [1, 2, 3, 40, 41, 42, 755, 756, 1000, 4095, 65535];
+    let allowed = 0;
+    for (let run = 0; run < 300; run++) {
+      // Some runs spread the vendors out, so that the library picks the range encoding.
+      const vendors = chance(0.5) ? someOf(candidates, 0.5) : someOf(range(1, 60), 0.6);
+      const restrictions = range(0, below(4)).map(
+        () => [pick([1, 2, 3, 4, 7, 8, 9]), below(3), someOf(candidates, 0.3)] as const,
+      );
+      const string = tcStringWith({
+        purposes: ALL_PURPOSES,
+        vendors,
+        vendorInterests: someOf(candidates, 0.5),
+        restrictions: restrictions.filter(([, , ids]) => ids.length > 0),
+      });
+      const decoded = tcf.TCString.decode(string);
+      const ours = grantsFromTcString(string);
+      assert.ok(ours.vendorAllows, string);
+      for (const vendorId of [...candidates, ...range(1, 60)]) {
+        for (const purpose of ['analytics', 'advertising'] as const) {
+          const expected = libraryAllows(decoded, vendorId, purpose);
+          assert.equal(ours.vendorAllows(vendorId, purpose), expected, `${string} ${vendorId} ${purpose}`);
+          if (expected) allowed++;
+        }
+      }
+    }
+    // Both answers come up often.
+    assert.ok(allowed > 1000, `${allowed}`);
+  });
+
+  test('never takes a legitimate interest for consent', () => {
+    const string = tcStringWith({ purposes: ALL_PURPOSES, vendors: [2], vendorInterests: [755] });
+    assert.equal(grantsFromTcString(string).vendorAllows?.(755, 'analytics'), false);
+    assert.equal(grantsFromTcString(string).vendorAllows?.(2, 'analytics'), true);
+  });
+
+  test('reads the vendors of the TCF EU section of a GPP string where it applies', () => {
+    const core = tcStringWith({ purposes: ALL_PURPOSES, vendors: [2, 755], restrictions: [[8, 0, [2]]] });
+    const gpp = gppString({ tcfeuv2: { PurposeConsents: purposeFlags(ALL_PURPOSES), VendorConsents: [2, 755] } });
+    const withRestriction = withPart(gpp, 1, core);
+    assert.equal(grantsFromGpp(withRestriction, undefined).vendorAllows?.(755, 'analytics'), true);
+    assert.equal(grantsFromGpp(withRestriction, undefined).vendorAllows?.(2, 'analytics'), false);
+    assert.equal(grantsFromGpp(withRestriction, undefined).vendorAllows?.(2, 'advertising'), true);
+    assert.equal(grantsFromGpp(withRestriction, undefined).vendorAllows?.(3, 'advertising'), false);
+    assert.equal(grantsFromGpp(gpp, [2]).vendorAllows?.(2, 'advertising'), true);
+    assert.equal(grantsFromGpp(gpp, []).vendorAllows, undefined);
   });
 });
 
@@ -213,7 +255,7 @@ describe('US Privacy strings', () => {
           const gpp = gppString({ uspv1: { Notice, OptOutSale, LspaCovered } });
           const granted = { analytics: true, advertising: OptOutSale !== 'Y' };
           assert.deepEqual(grantsFromUsPrivacy(gpp.split('~')[1] ?? ''), granted, gpp);
-          assert.deepEqual(grantsFromGpp(gpp, undefined), granted, gpp);
+          assert.deepEqual(readGpp(gpp, undefined), granted, gpp);
         }
       }
     }
@@ -227,6 +269,8 @@ describe('GPP strings', () => {
   const notOptedOut = { usnat: { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 } };
   const usnatCore = gppString(notOptedOut).split('~')[1]?.split('.')[0] ?? '';
   const oneUsnat = gppString(notOptedOut);
+  const tcfAllSection = gppString(tcfAll).split('~')[1] ?? '';
+  const canadian = gppString({ tcfcav1: { PurposesExpressConsent: purposeFlags(ALL_PURPOSES) } }).split('~')[1] ?? '';
 
   const cases: [what: string, gpp: string, sectionIds: number[] | undefined, granted: StringGrants][] = [
     // Which sections apply.
@@ -269,8 +313,14 @@ describe('GPP strings', () => {
     ],
     ['an empty US section', withPart(oneUsnat, 1, ''), undefined, NOTHING],
     [
-      'a malformed uspv1 section',
+      'a uspv1 section of three characters',
       withPart(gppString({ uspv1: { OptOutSale: 'N' } }), 1, '1NN'),
+      undefined,
+      NOTHING,
+    ],
+    [
+      'a uspv1 section of another version',
+      withPart(gppString({ uspv1: { OptOutSale: 'N' } }), 1, '2NNN'),
       undefined,
       ANALYTICS_ONLY,
     ],
@@ -284,6 +334,33 @@ describe('GPP strings', () => {
     ['a header of another type', `${gppHeader([7], 2)}~${usnatCore}`, undefined, NOTHING],
     ['a header of version 2', `${gppHeader([7], 3, 2)}~${usnatCore}`, undefined, NOTHING],
     ['a header cut short', `DBA~${usnatCore}`, undefined, NOTHING],
+    ['a header cut before its section count', 'DB', undefined, NOTHING],
+    ['a header cut inside its section count', 'DBA', undefined, NOTHING],
+    // A section that gpp_sid leaves out must read too.
+    ['an empty section that gpp_sid leaves out', `DBACMMA~~${usnatCore}.QA`, [7], NOTHING],
+    ['a section that gpp_sid leaves out and cannot be read', `DBACMMA~+++~${usnatCore}.QA`, [7], NOTHING],
+    ['a readable section that gpp_sid leaves out', `DBACMMA~${tcfAllSection}~${usnatCore}.QA`, [7], EVERYTHING],
+    ['an empty GPC sub-section', withPart(oneUsnat, 1, `${usnatCore}.`), undefined, NOTHING],
+    ['a GPC sub-section that is not base64url', withPart(oneUsnat, 1, `${usnatCore}.+`), undefined, NOTHING],
+    ['the Canadian section, held and not applicable', `${gppHeader([5, 7])}~${canadian}~${usnatCore}`, [7], NOTHING],
+    [
+      'a US section in service-provider mode',
+      gppString({ usnat: { ...notOptedOut.usnat, MspaServiceProviderMode: 1 } }),
+      undefined,
+      ANALYTICS_ONLY,
+    ],
+    [
+      'a US section with an opt-out not applicable',
+      gppString({ usnat: { ...notOptedOut.usnat, TargetedAdvertisingOptOut: 0 } }),
+      undefined,
+      ANALYTICS_ONLY,
+    ],
+    [
+      'a US section not in service-provider mode',
+      gppString({ usnat: { ...notOptedOut.usnat, MspaServiceProviderMode: 2 } }),
+      undefined,
+      EVERYTHING,
+    ],
     ['a header that lists fewer sections than the string holds', `${oneUsnat}~${usnatCore}`, undefined, NOTHING],
     [
       'a header that lists more sections than the string holds',
@@ -298,14 +375,18 @@ describe('GPP strings', () => {
     ['a TC string', tcString(ALL_PURPOSES), undefined, NOTHING],
     [
       'three ids in a row, as a range in the header',
-      gppString({ ...notOptedOut, usca: { SaleOptOut: 2 }, usva: { SaleOptOut: 2 } }),
+      gppString({
+        ...notOptedOut,
+        usca: { SaleOptOut: 2, SharingOptOut: 2 },
+        usva: { SaleOptOut: 2, TargetedAdvertisingOptOut: 2 },
+      }),
       undefined,
       EVERYTHING,
     ],
   ];
   for (const [what, gpp, sectionIds, granted] of cases) {
     test(`reads ${what}`, () => {
-      assert.deepEqual(grantsFromGpp(gpp, sectionIds), granted, gpp);
+      assert.deepEqual(readGpp(gpp, sectionIds), granted, gpp);
     });
   }
 
@@ -321,10 +402,10 @@ describe('GPP strings', () => {
       test(`grants what the rules give for generated ${name} (id ${id}) sections of version ${version}`, () => {
         for (let run = 0; run < 24; run++) {
           const model = new GppModel();
-          const granted = usRule(randomUsSection(model, name, version));
+          const granted = usRule(randomUsSection(model, name, version, rng));
           const gpp = model.encode();
-          assert.deepEqual(grantsFromGpp(gpp, undefined), granted, gpp);
-          assert.deepEqual(grantsFromGpp(gpp, [id]), granted, gpp);
+          assert.deepEqual(readGpp(gpp, undefined), granted, gpp);
+          assert.deepEqual(readGpp(gpp, [id]), granted, gpp);
         }
       });
     }
@@ -334,7 +415,7 @@ describe('GPP strings', () => {
     for (const [id, name] of US_SECTIONS) {
       for (const version of usVersions(name)) {
         const model = new GppModel();
-        randomUsSection(model, name, version);
+        randomUsSection(model, name, version, rng);
         const [header = '', section = ''] = model.encode().split('~');
         const core = section.split('.')[0] ?? '';
         for (let length = 0; length <= core.length; length++) {
@@ -346,7 +427,7 @@ describe('GPP strings', () => {
             libraryReads = false;
           }
           // A US section that is read always grants analytics.
-          assert.equal(grantsFromGpp(cut, undefined).analytics, libraryReads, cut);
+          assert.equal(readGpp(cut, undefined).analytics, libraryReads, cut);
         }
       }
     }
@@ -358,6 +439,7 @@ describe('GPP strings', () => {
       const expected = new Map<number, StringGrants>();
       if (chance(0.5)) {
         const consents = new Set(someOf(ALL_PURPOSES, 0.8));
+        model.setFieldValue('tcfeuv2', 'CmpId', 2 + below(4094));
         model.setFieldValue('tcfeuv2', 'PurposeConsents', purposeFlags(consents));
         expected.set(2, tcfRule(consents));
       }
@@ -367,7 +449,7 @@ describe('GPP strings', () => {
         expected.set(6, { analytics: true, advertising: !optedOut });
       }
       for (const [id, name] of someOf(US_SECTIONS, 0.15)) {
-        expected.set(id, usRule(randomUsSection(model, name, pick(usVersions(name)))));
+        expected.set(id, usRule(randomUsSection(model, name, pick(usVersions(name)), rng)));
       }
       const held = [...expected.keys()];
       // Mostly the held ones, now and then one the string does not hold.
@@ -375,7 +457,7 @@ describe('GPP strings', () => {
       const applicable = sectionIds ?? held;
       const granted = bothOf(applicable.map((id) => expected.get(id) ?? NOTHING));
       const gpp = model.encode();
-      assert.deepEqual(grantsFromGpp(gpp, sectionIds), granted, `${gpp} ${JSON.stringify(sectionIds)}`);
+      assert.deepEqual(readGpp(gpp, sectionIds), granted, `${gpp} ${JSON.stringify(sectionIds)}`);
     }
   });
 });
@@ -400,7 +482,7 @@ describe('section ids', () => {
     ['digit strings', ['2', '7'], [2, 7]],
     ['an empty list', [], []],
     ['the most ids', Array<number>(1000).fill(7), Array<number>(1000).fill(7)],
-    ['an empty string', '', null],
+    ['an empty string, which lists none', '', []],
     ['an empty item', '2,,7', null],
     ['a trailing separator', '2_', null],
     ['spaces', '2, 7', null],
@@ -432,9 +514,10 @@ describe('section ids', () => {
   });
 
   test('feed the GPP reader as the SDK stores them', () => {
-    const gpp = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([]) }, usnat: { SaleOptOut: 2 } });
-    assert.deepEqual(grantsFromGpp(gpp, parseSectionIds('7') ?? undefined), EVERYTHING);
-    assert.deepEqual(grantsFromGpp(gpp, parseSectionIds('2_7') ?? undefined), NOTHING);
+    const usnat = { SaleOptOut: 2, SharingOptOut: 2, TargetedAdvertisingOptOut: 2 };
+    const gpp = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([]) }, usnat });
+    assert.deepEqual(readGpp(gpp, parseSectionIds('7') ?? undefined), EVERYTHING);
+    assert.deepEqual(readGpp(gpp, parseSectionIds('2_7') ?? undefined), NOTHING);
   });
 });
 
@@ -445,10 +528,10 @@ describe('input that is not a consent string', () => {
     Object.keys(value).sort().join() === 'advertising,analytics' &&
     Object.values(value).every((flag) => typeof flag === 'boolean');
   const readers: [name: string, read: (text: string) => StringGrants][] = [
-    ['TC string', grantsFromTcString],
+    ['TC string', readTc],
     ['US Privacy', grantsFromUsPrivacy],
-    ['GPP', (text) => grantsFromGpp(text, undefined)],
-    ['GPP of sections 2 and 7', (text) => grantsFromGpp(text, [2, 7])],
+    ['GPP', (text) => readGpp(text, undefined)],
+    ['GPP of sections 2 and 7', (text) => readGpp(text, [2, 7])],
   ];
   const valid = [
     tcString(ALL_PURPOSES, [2, 7]),
@@ -481,12 +564,12 @@ describe('input that is not a consent string', () => {
     const values: unknown[] = [null, undefined, 42, {}, ['1YNN'], Symbol('x')];
     for (const value of values) {
       const text = value as string;
-      assert.deepEqual(grantsFromTcString(text), NOTHING);
+      assert.deepEqual(readTc(text), NOTHING);
       assert.deepEqual(grantsFromUsPrivacy(text), ANALYTICS_ONLY);
-      assert.deepEqual(grantsFromGpp(text, undefined), NOTHING);
+      assert.deepEqual(readGpp(text, undefined), NOTHING);
     }
     const gpp = gppString({ usnat: { SaleOptOut: 2 } });
-    assert.deepEqual(grantsFromGpp(gpp, null as unknown as undefined), NOTHING);
-    assert.deepEqual(grantsFromGpp(gpp, '7' as unknown as number[]), NOTHING);
+    assert.deepEqual(readGpp(gpp, null as unknown as undefined), NOTHING);
+    assert.deepEqual(readGpp(gpp, '7' as unknown as number[]), NOTHING);
   });
 });

@@ -57,6 +57,13 @@ const cases: [what: string, file: string | Uint8Array, lines: (string | RegExp)[
   ['a loader prefix that is a folder', withSetting('tags.hotjar.loaderBase', 'https://cdn.example.com/'), []],
   ['an origin of the longest length', withSetting('site.supportOrigin', LONGEST_ORIGIN), []],
   ['every default written out', JSON.stringify(parseSettings(JSON.parse(SHIPPED))), []],
+  ['the lowest vendor id', withSetting('tags.googleAnalytics.tcfVendorId', 1), []],
+  ['the highest vendor id', withSetting('tags.adroll.tcfVendorId', 65535), []],
+  ...([0, 65536, 75.5, '755', null] as const).map((id): [string, string, RegExp[]] => [
+    `a vendor id of ${JSON.stringify(id)}`,
+    withSetting('tags.facebook.tcfVendorId', id),
+    [/^settings: tags\.facebook\.tcfVendorId .* is wrong: expected a whole number from 1 to 65535, the service's id/],
+  ]),
 
   // Origins: read back the same, with a valid host and port.
   [
@@ -218,7 +225,7 @@ const cases: [what: string, file: string | Uint8Array, lines: (string | RegExp)[
     'a key of odd characters',
     withSetting('tags.hotjar.site\nId\u202e', 100001),
     [
-      /^settings: tags\.hotjar\["site\\nId\\u202e"\] is not a setting: expected one of siteId, snippetVersion, loaderBase$/,
+      /^settings: tags\.hotjar\["site\\nId\\u202e"\] is not a setting: expected one of siteId, snippetVersion, loaderBase, tcfVendorId$/,
     ],
   ],
   [

@@ -9,13 +9,25 @@
 // The gate never throws: whatever it cannot read counts as nothing granted. In the "app"
 // mode the choice comes in the page's own words (`consent`, the record's `analytics` and
 // `advertising`) or in the consent SDK's strings (TCF, GPP, US Privacy), read by
-// ./consentStrings.ts; every way that is present must grant a purpose.
+// ./consentStrings.ts; every way that is present must grant a purpose. A tag that names
+// its service's TCF vendor id runs only if every TC string read lets that vendor serve
+// its purpose too.
 
-import { grantsFromGpp, grantsFromTcString, grantsFromUsPrivacy, parseSectionIds } from './consentStrings.ts';
+/* eslint-disable @typescript-eslint/prefer-for-of, @typescript-eslint/non-nullable-type-assertion-style --
+   index loops and reads, not the built-ins (see ./consentStrings.ts) */
+import {
+  grantsFromGpp,
+  grantsFromTcString,
+  grantsFromUsPrivacy,
+  parseSectionIds,
+  partsOf,
+  type ConsentPurpose,
+  type StringGrants,
+} from './consentStrings.ts';
 
-export type Purpose = 'analytics' | 'advertising';
+export type Purpose = ConsentPurpose;
 export type GatedMode = 'signals' | 'app';
-export type Grants = Readonly<Record<Purpose, boolean>>;
+export type Grants = StringGrants;
 
 export const PURPOSES: readonly Purpose[] = ['analytics', 'advertising'];
 
@@ -40,14 +52,41 @@ export const MAX_CONSENT_STRING = 8192;
 /** The most section ids read from a `gppSid` array, as many as 200 characters of `gpp_sid` hold. */
 const MAX_SECTION_IDS = 100;
 
-function grantsOf(isGranted: (purpose: Purpose) => boolean): Grants {
-  return Object.freeze({ analytics: isGranted('analytics'), advertising: isGranted('advertising') });
+// Taken when the gate starts, before any tag runs: a tag that replaces them later cannot
+// bend what the gate reads. One that ran before the gate could; see the README.
+const { getOwnPropertyDescriptor, freeze } = Object;
+// eslint-disable-next-line @typescript-eslint/unbound-method -- always called through `call`
+export const hasOwn = Object.prototype.hasOwnProperty;
+
+const isPurpose = (value: unknown): value is Purpose => value === 'analytics' || value === 'advertising';
+
+function grantsOf(isGranted: (purpose: Purpose) => boolean, vendorAllows?: Grants['vendorAllows']): Grants {
+  const granted = { analytics: isGranted('analytics'), advertising: isGranted('advertising') };
+  return freeze(vendorAllows ? { ...granted, vendorAllows } : granted);
 }
 
-/** Each way of handing over that is present must grant a purpose; null where none is. */
+/**
+ * Each way of handing over that is present must grant a purpose, and each that read a TC
+ * string must let the vendor serve it; null where no way is present.
+ */
 function allOf(ways: readonly (Grants | null)[]): Grants | null {
-  const present = ways.filter((way): way is Grants => way !== null);
-  return present.length ? grantsOf((purpose) => present.every((way) => way[purpose])) : null;
+  const present: Grants[] = [];
+  const checks: NonNullable<Grants['vendorAllows']>[] = [];
+  for (let index = 0; index < ways.length; index++) {
+    const way = ways[index];
+    if (!way) continue;
+    present[present.length] = way;
+    if (way.vendorAllows) checks[checks.length] = way.vendorAllows;
+  }
+  if (!present.length) return null;
+  const every = <T>(items: readonly T[], test: (item: T) => boolean): boolean => {
+    for (let index = 0; index < items.length; index++) if (!test(items[index] as T)) return false;
+    return true;
+  };
+  return grantsOf(
+    (purpose) => every(present, (way) => way[purpose]),
+    checks.length ? (vendorId, purpose) => every(checks, (allows) => allows(vendorId, purpose)) : undefined,
+  );
 }
 
 /** A way whose values cannot be read (the readers throw then) grants nothing. */
@@ -59,12 +98,27 @@ function readWay(read: () => Grants | null): Grants | null {
   }
 }
 
+/** A word without the spaces and control characters around it. */
+function trimmed(word: string): string {
+  let start = 0;
+  let end = word.length;
+  while (start < end && (word[start] as string) <= ' ') start++;
+  while (end > start && (word[end - 1] as string) <= ' ') end--;
+  let out = '';
+  for (let at = start; at < end; at++) out += word[at] as string;
+  return out;
+}
+
 /** The `consent` list: unknown words are ignored, and a list that says "none" grants nothing. */
 function grantsFromWords(value: string): Grants {
-  const words = value.split(',').map((word) => word.trim());
+  const words = partsOf(value, ',');
+  const says = (wanted: string): boolean => {
+    for (let index = 0; index < words.length; index++) if (trimmed(words[index] as string) === wanted) return true;
+    return false;
+  };
   // A list that says "none" and names a purpose contradicts itself: nothing is granted.
-  if (words.includes('none')) return NOTHING;
-  return grantsOf((purpose) => words.includes(purpose));
+  if (says('none')) return NOTHING;
+  return grantsOf(says);
 }
 
 /**
@@ -92,35 +146,71 @@ function usPrivacyWay(usPrivacy: unknown): Grants | null {
 }
 
 /**
+ * One way of handing the choice over: a value by its `zubConsent` name, undefined where
+ * the way does not hold it. It throws where the value cannot be used: then what it
+ * belongs to grants nothing, and its string defines no page API.
+ */
+export type Way = (name: string) => unknown;
+
+/** The address parameters by the `zubConsent` names of the same values. */
+const PARAMETERS: Readonly<Record<string, string>> = {
+  gdprApplies: 'gdpr',
+  tcString: 'gdpr_consent',
+  gppString: 'gpp',
+  gppSid: 'gpp_sid',
+  usPrivacy: 'us_privacy',
+};
+
+const BROKEN: Way = (name) => {
+  throw new TypeError(name);
+};
+
+/** The address as a way: a repeated or overlong parameter cannot be used. */
+function addressWay(search: string): Way {
+  const parameters = new URLSearchParams(search);
+  return (name) => {
+    const parameter = PARAMETERS[name] ?? name;
+    const values = parameters.getAll(parameter);
+    const first = values[0];
+    const longest = name === 'tcString' || name === 'gppString' ? MAX_CONSENT_STRING : MAX_ADDRESS_VALUE;
+    if (values.length > 1 || (first !== undefined && first.length > longest)) throw new RangeError(parameter);
+    // The flag is kept as written where it is neither 1 nor 0, which grants nothing.
+    return name === 'gdprApplies' ? (first === '1' ? true : first === '0' ? false : first) : first;
+  };
+}
+
+/** What a way's strings grant, each string's way on its own, with the way's own terms. */
+function grantsFromWay(way: Way, terms: Grants | null): Grants | null {
+  return allOf([
+    terms,
+    readWay(() => tcfWay(way('gdprApplies'), way('tcString'))),
+    readWay(() => gppWay(way('gppString'), way('gppSid'))),
+    readWay(() => usPrivacyWay(way('usPrivacy'))),
+  ]);
+}
+
+/** What the address's `consent` list and strings grant, or null where it hands nothing over. */
+function grantsFromAddressWay(way: Way): Grants | null {
+  return grantsFromWay(
+    way,
+    readWay(() => {
+      const words = way('consent');
+      return words === undefined ? null : grantsFromWords(words as string);
+    }),
+  );
+}
+
+/**
  * What the address grants, or null where it hands nothing over: the `consent` list, the TCF
  * parameters (`gdpr`, `gdpr_consent`), the GPP ones (`gpp`, `gpp_sid`) and `us_privacy`,
  * each a way of its own. A repeated or overlong parameter makes its way grant nothing.
  */
 export function grantsFromAddress(search: string): Grants | null {
-  const parameters = new URLSearchParams(search);
-  const value = (name: string, longest = MAX_ADDRESS_VALUE): string | undefined => {
-    const values = parameters.getAll(name);
-    const [first] = values;
-    if (values.length > 1 || (first !== undefined && first.length > longest)) throw new RangeError(name);
-    return first;
-  };
-  return allOf([
-    readWay(() => {
-      const words = value('consent');
-      return words === undefined ? null : grantsFromWords(words);
-    }),
-    readWay(() => {
-      // The flag is kept as written where it is neither 1 nor 0, which grants nothing.
-      const gdpr = value('gdpr');
-      return tcfWay(gdpr === '1' ? true : gdpr === '0' ? false : gdpr, value('gdpr_consent', MAX_CONSENT_STRING));
-    }),
-    readWay(() => gppWay(value('gpp', MAX_CONSENT_STRING), value('gpp_sid'))),
-    readWay(() => usPrivacyWay(value('us_privacy'))),
-  ]);
+  return grantsFromAddressWay(addressWay(search));
 }
 
 /** Whether a value survives structured cloning, which refuses a Proxy and a member that throws. */
-function isCloneable(value: object): boolean {
+export function isCloneable(value: object): boolean {
   try {
     if (typeof structuredClone === 'function') structuredClone(value);
     else {
@@ -142,10 +232,10 @@ function isCloneable(value: object): boolean {
  * as absent. An accessor throws: its value is never read, and the descriptor's `value` is
  * read only where it is the descriptor's own (a prototype may carry one).
  */
-function dataMember(object: object, name: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(object, name);
+export function dataMember(object: object, name: string): unknown {
+  const descriptor = getOwnPropertyDescriptor(object, name);
   if (!descriptor) return undefined;
-  if (!Object.prototype.hasOwnProperty.call(descriptor, 'value')) throw new TypeError(name);
+  if (!hasOwn.call(descriptor, 'value')) throw new TypeError(name);
   return descriptor.value ?? undefined;
 }
 
@@ -153,42 +243,50 @@ function dataMember(object: object, name: string): unknown {
 function dataList(value: unknown): unknown {
   if (!Array.isArray(value)) return value;
   if (value.length > MAX_SECTION_IDS) throw new RangeError('gppSid');
-  return Array.from({ length: value.length }, (_, index) => dataMember(value, String(index)));
+  const items: unknown[] = [];
+  for (let index = 0; index < value.length; index++) items[index] = dataMember(value, `${index}`);
+  return items;
+}
+
+/**
+ * The app's `zubConsent` record as a way. A record that is not an object, or cannot be
+ * cloned (a Proxy, whose descriptors could lie, or a member that throws), cannot be used.
+ */
+function recordWay(record: unknown): Way {
+  if (record === null || typeof record !== 'object' || !isCloneable(record)) return BROKEN;
+  return (name) => {
+    const value = dataMember(record, name);
+    if (typeof value === 'string' && value.length > MAX_CONSENT_STRING) throw new RangeError(name);
+    return name === 'gppSid' ? dataList(value) : value;
+  };
+}
+
+/** What a record way grants: its `analytics` / `advertising` where it has one of them, and its strings. */
+function grantsFromRecordWay(way: Way): Grants {
+  // A purpose member counts where it holds a value (null counts as absent) or is an accessor.
+  const terms = (purpose: Purpose): unknown => {
+    try {
+      return way(purpose);
+    } catch {
+      return false;
+    }
+  };
+  const own =
+    terms('analytics') !== undefined || terms('advertising') !== undefined
+      ? grantsOf((purpose) => terms(purpose) === true)
+      : null;
+  return grantsFromWay(way, own) ?? NOTHING;
 }
 
 /**
  * What the app's `zubConsent` record grants: its `analytics` / `advertising` members where
  * it has at least one of them, and its strings (`tcString` with `gdprApplies`, `gppString`
  * with `gppSid`, `usPrivacy`), each a way of its own. Only an own data member holding
- * `true` grants a purpose. A record that is not an object, or cannot be cloned (a Proxy,
- * whose descriptors could lie, or a member that throws), or that hands no way over,
+ * `true` grants a purpose. A record that cannot be used, or that hands no way over,
  * grants nothing.
  */
 export function grantsFromRecord(record: unknown): Grants {
-  if (record === null || typeof record !== 'object' || !isCloneable(record)) return NOTHING;
-  const member = (name: string): unknown => {
-    const value = dataMember(record, name);
-    if (typeof value === 'string' && value.length > MAX_CONSENT_STRING) throw new RangeError(name);
-    return value;
-  };
-  const ownTerms = (): Grants | null =>
-    PURPOSES.some((purpose) => Object.getOwnPropertyDescriptor(record, purpose))
-      ? grantsOf((purpose) => {
-          try {
-            return dataMember(record, purpose) === true;
-          } catch {
-            return false;
-          }
-        })
-      : null;
-  return (
-    allOf([
-      ownTerms(),
-      readWay(() => tcfWay(member('gdprApplies'), member('tcString'))),
-      readWay(() => gppWay(member('gppString'), dataList(member('gppSid')))),
-      readWay(() => usPrivacyWay(member('usPrivacy'))),
-    ]) ?? NOTHING
-  );
+  return grantsFromRecordWay(recordWay(record));
 }
 
 export interface HandOver {
@@ -197,6 +295,8 @@ export interface HandOver {
   /** The `zubConsent` record's grants; null where the app set none. */
   record: Grants | null;
   globalPrivacyControl: boolean;
+  /** The ways read, for the page APIs ("app" mode). */
+  ways?: readonly Way[];
 }
 
 export function decide(mode: GatedMode, handOver: HandOver): Grants {
@@ -205,40 +305,75 @@ export function decide(mode: GatedMode, handOver: HandOver): Grants {
   // Where the app hands the choice over more than one way, each way must grant the purpose.
   const handed = allOf([address, record]);
   if (!handed) return NOTHING;
-  return grantsOf((purpose) => handed[purpose] && (purpose !== 'advertising' || !globalPrivacyControl));
+  return grantsOf(
+    (purpose) => handed[purpose] && (purpose !== 'advertising' || !globalPrivacyControl),
+    handed.vendorAllows,
+  );
 }
 
-interface GateWindow extends Window {
+export interface GateWindow extends Window {
   zubConsent?: unknown;
   dataLayer?: unknown;
 }
 
-/** Reads each way of handing the choice over on its own; one that throws grants nothing. */
-export function readHandOver(win: GateWindow, mode: GatedMode): HandOver {
-  // The "signals" mode takes no hand-over from the app.
-  let address: Grants | null = null;
+/**
+ * The app's two ways of handing the choice over, each read on its own (one that throws
+ * grants nothing), and the ways themselves for the page APIs: the address's, then the
+ * record's where the app set one.
+ */
+export function readAppHandOver(win: GateWindow): AppRead {
+  let address: Grants | null;
   let record: Grants | null = null;
-  let globalPrivacyControl = true;
-  if (mode === 'app') {
+  const ways: Way[] = [BROKEN];
+  try {
+    ways[0] = addressWay(win.location.search);
+    address = grantsFromAddressWay(ways[0]);
+  } catch {
+    address = NOTHING;
+  }
+  try {
+    // Only an own data member counts: an inherited one, or one behind a getter, grants nothing.
+    const value = dataMember(win, 'zubConsent');
+    if (value !== undefined) ways[1] = recordWay(value);
+    else if (!hasOwn.call(win, 'zubConsent') && 'zubConsent' in win) ways[1] = BROKEN;
+  } catch {
+    ways[1] = BROKEN;
+  }
+  if (ways[1]) {
     try {
-      address = grantsFromAddress(win.location.search);
-    } catch {
-      address = NOTHING;
-    }
-    try {
-      const value = win.zubConsent;
-      record = value === undefined ? null : grantsFromRecord(value);
+      record = grantsFromRecordWay(ways[1]);
     } catch {
       record = NOTHING;
     }
   }
+  return { address, record, ways };
+}
+
+export type AppRead = Pick<HandOver, 'address' | 'record'> & { readonly ways: readonly Way[] };
+
+/**
+ * What the "app" mode adds to the gate. It is handed in rather than imported, so that the
+ * "signals" build, which takes nothing from the app, carries neither the string readers
+ * nor the page APIs.
+ */
+export interface AppHandOver {
+  read(win: GateWindow): AppRead;
+  /** Defines the standard page APIs of the strings handed over, before the first tag runs. */
+  defineApis(win: GateWindow, ways: readonly Way[]): void;
+}
+
+/** Reads each way of handing the choice over on its own; the "app" mode's come from `app`. */
+export function readHandOver(win: GateWindow, mode: GatedMode, app?: AppHandOver): HandOver {
+  // The "signals" mode takes no hand-over from the app.
+  const read = mode === 'app' && app ? app.read(win) : { address: null, record: null };
+  let globalPrivacyControl = true;
   try {
     globalPrivacyControl =
       (win.navigator as Navigator & { globalPrivacyControl?: unknown }).globalPrivacyControl === true;
   } catch {
     // A signal that cannot be read is taken as the opt-out it may have been.
   }
-  return { address, record, globalPrivacyControl };
+  return { ...read, globalPrivacyControl };
 }
 
 /**
@@ -252,9 +387,11 @@ function placeConsentDefault(win: GateWindow, granted: Grants): void {
   const found = win.dataLayer;
   if (!Array.isArray(found)) throw new TypeError('dataLayer');
   const dataLayer: unknown[] = found;
+  let command: unknown;
   function gtag(..._command: unknown[]): void {
     // eslint-disable-next-line prefer-rest-params
-    dataLayer.push(arguments);
+    command = arguments;
+    dataLayer.push(command);
   }
   const state = (isGranted: boolean) => (isGranted ? 'granted' : 'denied');
   gtag('consent', 'default', {
@@ -263,11 +400,15 @@ function placeConsentDefault(win: GateWindow, granted: Grants): void {
     ad_user_data: state(granted.advertising),
     ad_personalization: state(granted.advertising),
   });
+  // A push of its own (one that does nothing, or a Proxy that drops the write) would leave
+  // the container without the default: it must be the data layer's last own member now.
+  const last = getOwnPropertyDescriptor(dataLayer, `${dataLayer.length - 1}`);
+  if (!last || last.value !== command) throw new TypeError('dataLayer');
 }
 
 export interface TagGate {
-  run(purpose: string, tag: () => void): void;
-  load(purpose: string, src: string): void;
+  run(purpose: string, tag: () => void, vendorId?: number): void;
+  load(purpose: string, src: string, vendorId?: number): void;
 }
 
 /** The gate's queue: steps run in order, and a service script holds the ones after it until it has run. */
@@ -281,11 +422,14 @@ export function createTagGate(doc: Document, granted: Grants, report: (error: un
       step();
     }
   };
-  const isGranted = (purpose: string): boolean =>
-    (PURPOSES as readonly string[]).includes(purpose) && granted[purpose as Purpose];
-  return Object.freeze({
-    run(purpose: string, tag: () => void): void {
-      if (!isGranted(purpose)) return;
+  // A vendor id is the build's own number; the check runs on the values read at the start.
+  const isGranted = (purpose: string, vendorId: number | undefined): boolean =>
+    isPurpose(purpose) &&
+    granted[purpose] &&
+    (vendorId === undefined || !granted.vendorAllows || granted.vendorAllows(vendorId, purpose));
+  return freeze({
+    run(purpose: string, tag: () => void, vendorId?: number): void {
+      if (!isGranted(purpose, vendorId)) return;
       steps.push(() => {
         // An error ends this tag only, as it would end its own script block.
         try {
@@ -296,8 +440,8 @@ export function createTagGate(doc: Document, granted: Grants, report: (error: un
       });
       drain();
     },
-    load(purpose: string, src: string): void {
-      if (!isGranted(purpose)) return;
+    load(purpose: string, src: string, vendorId?: number): void {
+      if (!isGranted(purpose, vendorId)) return;
       // The script stands where its tag stands, as the blocking element would.
       const anchor = doc.currentScript;
       steps.push(() => {
@@ -330,19 +474,28 @@ function reportLater(error: unknown): void {
   }, 0);
 }
 
-export function installGate(win: GateWindow, mode: GatedMode): void {
+export function installGate(win: GateWindow, mode: GatedMode, app?: AppHandOver): void {
   let granted: Grants;
+  let handOver: HandOver | undefined;
   try {
-    granted = decide(mode, readHandOver(win, mode));
+    handOver = readHandOver(win, mode, app);
+    granted = decide(mode, handOver);
   } catch {
     granted = NOTHING;
+  }
+  if (mode === 'app') {
+    try {
+      app?.defineApis(win, handOver?.ways ?? []);
+    } catch {
+      // The APIs answer for the services' own rules; the tags' grants never depend on them.
+    }
   }
   if (granted.analytics) {
     try {
       placeConsentDefault(win, granted);
     } catch {
       // Without the default the container would not follow the choice: keep it out.
-      granted = Object.freeze({ ...granted, analytics: false });
+      granted = freeze({ ...granted, analytics: false });
     }
   }
   try {
