@@ -3,6 +3,7 @@ import { headerSettings } from './headersSchema.ts';
 import { httpsOrigin, httpsPage } from './kinds.ts';
 import { tagSettings } from './tagsSchema.ts';
 import { consentSettings } from './consentSchema.ts';
+import { loaderSettings } from './loaderSchema.ts';
 
 export { httpsOrigin, httpsPage } from './kinds.ts';
 
@@ -23,6 +24,7 @@ export const settingsSchema = z
     tags: tagSettings,
     consent: consentSettings,
     headers: headerSettings,
+    loader: loaderSettings,
   })
   .strict();
 

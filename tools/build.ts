@@ -9,6 +9,7 @@ import { outputPaths, paths } from './paths.ts';
 import { loadSettings, reportSettingsErrorAndExit } from './settings.ts';
 import { TemplateError } from './template.ts';
 import { BuildError } from './build/buildError.ts';
+import { buildBundle } from './build/bundle.ts';
 import { buildDocuments } from './build/documents.ts';
 import { buildFixtures } from './build/fixtures.ts';
 import { buildHeaders } from './build/headerTable.ts';
@@ -34,7 +35,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   await clearLeftovers(target);
   try {
     const out = outputPaths(fresh);
-    const [, loaderConfig, , documents, , , tagConfigs] = await Promise.all([
+    const [, builtConfig, , documents, , , tagConfigs] = await Promise.all([
       buildModules(out),
       buildLoader(out),
       buildStyleSheet(out),
@@ -43,6 +44,9 @@ export async function build(options: BuildOptions = {}): Promise<void> {
       buildPictograms(out),
       buildTagConfigs(out, settings),
     ]);
+    const loaderConfig = settings.loader.bundle
+      ? await buildBundle(out, builtConfig, path.join(out.distAssets, 'require-config.js'))
+      : builtConfig;
     await buildHeaders(out, { settings, documents, container: tagConfigs['gtm-container.json'], loaderConfig });
     await precompressTree(out);
     await swapIn(fresh, target);
