@@ -1,28 +1,32 @@
 // Where sources live and where the build puts them; the served URL of each output
-// follows from its place under dist/www (the site root) or dist/static (/static).
+// follows from its place under dist/www, the site root and the one folder to publish.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = (relative: string): string => fileURLToPath(new URL(`../${relative}`, import.meta.url));
+
+/** The hosts' own header file, at the root of the published folder; no host serves it. */
+export const HEADERS_FILE = '_headers';
 
 /** The places of a built tree under its output folder (dist/, or another for a test). */
 export function outputPaths(dist: string) {
   const at = (relative: string): string => path.join(dist, relative);
   return {
     dist,
-    // What deploys: www/ at the site root, static/ under /static.
+    // What deploys: www/ is the site root, with the scripts and libraries under static/.
     distWww: at('www'),
-    distStatic: at('static'),
-    distScripts: at('static/scripts'),
-    distLib: at('static/lib'),
+    distStatic: at('www/static'),
+    distScripts: at('www/static/scripts'),
+    distLib: at('www/static/lib'),
     distPrivacy: at('www/privacy'),
     distAssets: at('www/privacy/Privacy_Policy_files'),
     // Test pages, outside what deploys; the test server serves them at /fixtures/.
     distFixtures: at('fixtures'),
-    /** The response headers the server sends (headers.json), and the same for static hosts; not served. */
+    /** The response headers the server sends (headers.json), and the same for nginx; not served. */
     distHeaderTable: at('headers.json'),
     distNginxHeaders: at('headers.nginx.conf'),
-    distHeadersFile: at('_headers'),
+    /** The same for hosts that read it at the root of the published folder, which never serve it. */
+    distHeadersFile: at(`www/${HEADERS_FILE}`),
     /** Benchmark output, kept across rebuilds. */
     distBench: at('bench'),
     // The configuration to import at the tag services; not served.

@@ -1,16 +1,18 @@
-// The static site server: dist/www at the site root, dist/static under /static, and the
-// test pages (dist/fixtures) under /fixtures. Only files that the build wrote are served;
-// anything else is a 404. Fastify with @fastify/static does the HTTP: negotiation of the
+// The static site server: dist/www at the site root (its `_headers` excepted, as hosts
+// do), and the test pages (dist/fixtures) under /fixtures. Only files that the build
+// wrote are served; anything else is a 404. Fastify with @fastify/static does the HTTP: negotiation of the
 // build's brotli and gzip copies, ranges, validators and conditional requests. Sizes and
 // validators are read per request, and each tree's header table once, so a rebuild is
 // served at once, and a reply's headers come from the tree its body was read from.
 import { ReadStream } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { errorCode } from './fsErrors.ts';
 import { revalidates } from './headers.ts';
-import { currentTrees, siteRoots, treeIdentity, type SiteRoots } from './siteTree.ts';
+import { HEADERS_FILE } from './paths.ts';
+import { currentTrees, servedFile, siteRoots, treeIdentity, type SiteRoots } from './siteTree.ts';
 import { consistentBody, retryLater, type RequestContext } from './treeReply.ts';
 
 export { checkBuilt, servedFile, ServerSetupError, siteRoots, type SiteRoots } from './siteTree.ts';
@@ -54,6 +56,7 @@ function createSite(
       console.error(line);
     });
   const trees = currentTrees(roots);
+  const headersFile = path.join(roots.www, HEADERS_FILE);
   const contexts = new WeakMap<FastifyRequest, RequestContext>();
 
   const app = Fastify({
@@ -78,7 +81,7 @@ function createSite(
   });
 
   // Before routing is of any use: only GET and HEAD; no folder, no trailing slash after
-  // a file name, no compressed copy by its own name.
+  // a file name, no compressed copy by its own name, no host header file.
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       reply.header('Allow', ALLOWED_METHODS);
@@ -86,7 +89,9 @@ function createSite(
     }
     const pathname = requestPath(request.url);
     if (pathname === undefined) return plain(reply, 400, 'Bad request');
-    if (pathname.endsWith('/') || COMPRESSED_COPY.test(pathname)) return plain(reply, 404, 'Not found');
+    if (pathname.endsWith('/') || COMPRESSED_COPY.test(pathname) || servedFile(roots, pathname) === headersFile) {
+      return plain(reply, 404, 'Not found');
+    }
     const found = trees();
     const tree = found instanceof Promise ? await found : found;
     contexts.set(request, { roots, trees, tree, pathname });
@@ -107,7 +112,6 @@ function createSite(
     decorateReply: false,
   } as const;
   void app.register(fastifyStatic, { ...served, root: roots.www, prefix: '/' });
-  void app.register(fastifyStatic, { ...served, root: roots.static, prefix: '/static/' });
   if (roots.fixtures) void app.register(fastifyStatic, { ...served, root: roots.fixtures, prefix: '/fixtures/' });
 
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {

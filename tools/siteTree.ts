@@ -17,10 +17,8 @@ export class ServerSetupError extends Error {
 export interface SiteRoots {
   /** The built tree's folder, which a rebuild replaces as a whole. */
   tree: string;
-  /** Served at the site root. */
+  /** Served at the site root: the folder that deploys. */
   www: string;
-  /** Served under /static. */
-  static: string;
   /** Test pages, served under /fixtures when given. */
   fixtures?: string;
   /** The build's header table (headers.json). */
@@ -32,7 +30,6 @@ export function siteRoots(out: OutputPaths = paths, { fixtures = false } = {}): 
   return {
     tree: out.dist,
     www: out.distWww,
-    static: out.distStatic,
     ...(fixtures ? { fixtures: out.distFixtures } : {}),
     headerTable: out.distHeaderTable,
   };
@@ -40,7 +37,6 @@ export function siteRoots(out: OutputPaths = paths, { fixtures = false } = {}): 
 
 /** The file that a site path names under these roots (no check that it exists). */
 export function servedFile(roots: SiteRoots, urlPath: string): string {
-  if (urlPath.startsWith('/static/')) return path.join(roots.static, urlPath.slice('/static/'.length));
   if (urlPath.startsWith('/fixtures/') && roots.fixtures) {
     return path.join(roots.fixtures, urlPath.slice('/fixtures/'.length));
   }
@@ -203,7 +199,7 @@ export function currentTrees(roots: SiteRoots): () => Tree | undefined | Promise
 
 /** Checks at start-up that a build is there to serve, so that a missing one gets one line, not a stack. */
 export async function checkBuilt(roots: SiteRoots): Promise<void> {
-  for (const root of [roots.www, roots.static, ...(roots.fixtures ? [roots.fixtures] : [])]) {
+  for (const root of [roots.www, ...(roots.fixtures ? [roots.fixtures] : [])]) {
     const info = await stat(root).catch(() => undefined);
     if (!info?.isDirectory()) throw new ServerSetupError(`${shown(root)} is missing: run npm run build first`);
   }

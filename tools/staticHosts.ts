@@ -1,12 +1,13 @@
 // The header table in the forms that static hosts read: an nginx snippet and a
-// `_headers` file, so that dist/ served elsewhere carries the server's headers.
+// `_headers` file, so that dist/www served elsewhere carries the server's headers.
 import { HeaderError, headersFor, type HeaderSet, type HeaderTable } from './headers.ts';
+import { HEADERS_FILE } from './paths.ts';
 
-/** Where the deployed tree puts its files: dist/www at the site root, dist/static under /static/. */
-const ASSET_FOLDERS = [
-  { prefix: '/privacy/Privacy_Policy_files/', tree: 'www' },
-  { prefix: '/static/', tree: 'dist' },
-] as const;
+/** The folders of the published tree (dist/www) that hold assets rather than documents. */
+const ASSET_FOLDERS = ['/privacy/Privacy_Policy_files/', '/static/'] as const;
+
+/** The published tree, under the folder that the deployer sets. */
+const NGINX_ROOT = '$zubrath_dist/www';
 
 /** A value that both formats carry as written: no quotes, backslashes, variables or line breaks. */
 function checkedValue(name: string, value: string): string {
@@ -30,7 +31,9 @@ function nginxLines(headers: HeaderSet, indent: string): string[] {
  * nginx `location` blocks for the deployed tree. nginx drops the headers of an outer
  * level wherever a location adds its own, so each block lists all of its headers. The
  * build's .gz copies are sent by gzip_static in place of their originals, and never by
- * their own names, which would go out as octet-stream.
+ * their own names, which would go out as octet-stream. nginx refuses a location nested
+ * in an exact one, and an exact block never meets a copy's name, so only the prefix
+ * blocks refuse the copies.
  */
 export function nginxSnippet(table: HeaderTable): string {
   const block = (match: string, root: string, headers: HeaderSet, firstVisit?: HeaderSet): string[] => [
@@ -49,13 +52,10 @@ export function nginxSnippet(table: HeaderTable): string {
           '    }',
         ]
       : []),
-    '    location ~ \\.(?:br|gz)$ {',
-    '        return 404;',
-    '    }',
+    ...(match.startsWith('= ') ? [] : ['    location ~ \\.(?:br|gz)$ {', '        return 404;', '    }']),
     '}',
     '',
   ];
-  const roots = { www: '$zubrath_dist/www', dist: '$zubrath_dist' };
   return [
     "# The privacy screen's response headers, written by `npm run build` from the same table",
     '# that its own server sends. Include inside the server block, after setting the folder',
@@ -65,15 +65,19 @@ export function nginxSnippet(table: HeaderTable): string {
     ...Object.keys(table.paths).flatMap((path) =>
       block(
         `= ${path}`,
-        roots.www,
+        NGINX_ROOT,
         headersFor(table, path, 'document'),
         table.firstVisit[path] ? headersFor(table, path, 'document', { firstVisit: true }) : undefined,
       ),
     ),
-    ...ASSET_FOLDERS.flatMap(({ prefix, tree }) =>
-      block(`^~ ${prefix}`, roots[tree], headersFor(table, prefix, 'asset')),
-    ),
-    ...block('/', roots.www, table.every),
+    ...ASSET_FOLDERS.flatMap((prefix) => block(`^~ ${prefix}`, NGINX_ROOT, headersFor(table, prefix, 'asset'))),
+    // The published tree holds the other hosts' header file; like them, nginx never serves it.
+    `location = /${HEADERS_FILE} {`,
+    ...nginxLines(table.every, '    '),
+    '    return 404;',
+    '}',
+    '',
+    ...block('/', NGINX_ROOT, table.every),
   ].join('\n');
 }
 
@@ -112,7 +116,7 @@ export function headersFile(table: HeaderTable): string {
     ...Object.keys(table.paths).flatMap((path) =>
       documentAddresses(path).map((address) => rule(address, { ...table.documents, ...table.paths[path] })),
     ),
-    ...ASSET_FOLDERS.map(({ prefix }) => rule(`${prefix}*`, table.assets)),
+    ...ASSET_FOLDERS.map((prefix) => rule(`${prefix}*`, table.assets)),
   ];
   if (rules.length > HEADERS_FILE_LIMITS.rules) {
     throw new HeaderError(
@@ -121,7 +125,7 @@ export function headersFile(table: HeaderTable): string {
   }
   return [
     "# The privacy screen's response headers, written by `npm run build` from the same table",
-    '# that its own server sends. Put it at the root of the published folder.',
+    '# that its own server sends. It sits at the root of dist/www/, the folder to publish.',
     ...rules.flat(),
     '',
   ].join('\n');

@@ -145,7 +145,6 @@ export async function writeBenchTree(
   await mkdir(BENCH_TREE.dist, { recursive: true });
   for (const [from, to] of [
     [paths.distWww, BENCH_TREE.distWww],
-    [paths.distStatic, BENCH_TREE.distStatic],
     [paths.distFixtures, BENCH_TREE.distFixtures],
   ] as const) {
     await cp(from, to, { recursive: true });

@@ -1,4 +1,4 @@
-// The screen as the app ships it: dist/ behind a web view's asset loader, no server.
+// The screen as the app ships it: dist/www behind a web view's asset loader, no server.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { paths } from '../../tools/paths.ts';
@@ -21,17 +21,18 @@ async function declaredTypefaces(): Promise<Set<string>> {
   return declared;
 }
 
-test('a packaged path maps onto its folder of dist/ and nowhere else', () => {
+test('a packaged path maps onto dist/www and nowhere else', () => {
   const cases: [string, string | undefined][] = [
     [DOCUMENT, path.join(paths.distPrivacy, 'Privacy_Policy.html')],
     [STYLE_SHEET, path.join(paths.distAssets, 'app.css')],
     ['/static/scripts/core.js', path.join(paths.distScripts, 'core.js')],
     ['/static/lib/jquery/dist/jquery.min.js', path.join(paths.distLib, 'jquery/dist/jquery.min.js')],
-    ['/fixtures/site-page.html', undefined],
-    // Each folder has a handler of its own: climbing out of one reaches no other.
-    ['/privacy/../static/scripts/core.js', undefined],
-    ['/privacy/%2e%2e/fixtures/site-page.html', undefined],
-    ['/static/..%2F..%2Fpackage.json', undefined],
+    // Within the folder a path may wander; out of it (to the test pages beside it) it names nothing.
+    ['/privacy/../static/scripts/core.js', path.join(paths.distScripts, 'core.js')],
+    ['/%2e%2e/fixtures/site-page.html', undefined],
+    ['/privacy/%2e%2e/%2e%2e/fixtures/site-page.html', undefined],
+    ['/static/..%2F..%2F..%2Fpackage.json', undefined],
+    ['/..', undefined],
     ['/static/%E0%A4%A', undefined],
   ];
   for (const [pathname, file] of cases) expect(packagedFile(pathname), pathname).toBe(file);

@@ -1,6 +1,5 @@
-// dist/ as the mobile app packages it: its web view loads the screen from a virtual
-// https origin whose asset loader maps root-relative paths onto the two packaged
-// folders. There is no server in between, so the answers are the plain files with a
+// dist/www as the mobile app packages it: its web view loads the screen from a virtual
+// https origin whose asset loader maps the origin's root onto the packaged folder. There is no server in between, so the answers are the plain files with a
 // content type and nothing else: no caching or preload headers, no compressed copies.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,11 +9,8 @@ import { paths } from '../../tools/paths.ts';
 /** The origin that Android's asset loader serves an app's packaged files from by default. */
 export const PACKAGED_ORIGIN = 'https://appassets.androidplatform.net';
 
-/** Path prefix on the virtual origin -> the folder of dist/ it reads from. */
-const FOLDERS: readonly (readonly [string, string])[] = [
-  ['/privacy/', path.join(paths.distWww, 'privacy')],
-  ['/static/', paths.distStatic],
-];
+/** The one folder that the origin's root maps onto. */
+const PACKAGED_ROOT = paths.distWww;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,8 +31,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /**
  * The packaged file that a path of the virtual origin names, or undefined when the path
- * lies outside both folders. A path that climbs out of its folder ("..", encoded or not)
- * names nothing, as an asset loader refuses it.
+ * lies outside the folder. A path that climbs out of it ("..", encoded or not) names
+ * nothing, as an asset loader refuses it.
  */
 export function packagedFile(pathname: string): string | undefined {
   let decoded: string;
@@ -45,12 +41,9 @@ export function packagedFile(pathname: string): string | undefined {
   } catch {
     return undefined;
   }
-  for (const [prefix, folder] of FOLDERS) {
-    if (!decoded.startsWith(prefix)) continue;
-    const file = path.join(folder, path.posix.normalize(decoded.slice(prefix.length)));
-    return file.startsWith(folder + path.sep) ? file : undefined;
-  }
-  return undefined;
+  if (!decoded.startsWith('/')) return undefined;
+  const file = path.join(PACKAGED_ROOT, path.posix.normalize(decoded.slice(1)));
+  return file.startsWith(PACKAGED_ROOT + path.sep) ? file : undefined;
 }
 
 export interface PackagedRequest {
@@ -71,7 +64,7 @@ export interface PackagedSite {
 }
 
 /**
- * Answers every request to the virtual origin from dist/, on a context (all its pages)
+ * Answers every request to the virtual origin from dist/www, on a context (all its pages)
  * or on one page (a page's routes run before its context's, so a page that already
  * routes every outside host needs this one on the page itself).
  */

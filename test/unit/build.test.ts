@@ -49,9 +49,18 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
+test('dist/www is the whole site: the documents, the scripts and the hosts’ header file, and nothing else', async () => {
+  assert.deepEqual((await readdir(out.distWww)).sort(), ['_headers', 'privacy', 'static']);
+  // What only our server and nginx read stays beside the published folder.
+  for (const file of [out.distHeaderTable, out.distNginxHeaders]) {
+    assert.equal(path.dirname(file), out.dist);
+    assert.ok(existsSync(file), file);
+  }
+});
+
 test('the tree that deploys holds no test page; the test pages are built beside it', async () => {
   const fixtures = (await readdir(paths.fixtures)).filter((f) => f.endsWith('.html'));
-  const deployed = [...(await filesUnder(out.distWww)), ...(await filesUnder(out.distStatic))];
+  const deployed = await filesUnder(out.distWww);
   assert.ok(deployed.some((f) => f.endsWith('Privacy_Policy.html')));
   const strays = deployed.filter((f) => fixtures.includes(path.basename(f)) || f.includes(`${path.sep}fixtures`));
   assert.deepEqual(strays, []);
@@ -174,7 +183,7 @@ test(
       (JSON.parse(await readFile(out.distHeaderTable, 'utf8')) as { paths: Record<string, Record<string, string>> })
         .paths[DOCUMENT]?.['Content-Security-Policy-Report-Only'];
     const policyA = await policyOf();
-    const script = await readFile(path.join(out.distWww, '..', SCRIPT), 'utf8');
+    const script = await readFile(path.join(out.distWww, SCRIPT), 'utf8');
     await mkdir(out.distBench, { recursive: true });
     await writeFile(path.join(out.distBench, 'latest.json'), '{}');
     await writeFile(path.join(out.distPrivacy, 'Leftover.html'), 'from before the rebuild');

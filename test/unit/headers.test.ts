@@ -1,6 +1,6 @@
 // The header table: the script policy made from a document, the framing and the other
-// document headers as the settings choose them, and the two files for static hosts,
-// which must give every address the headers that the server gives it.
+// document headers as the settings choose them, and the `_headers` file, which must give
+// every address the headers that the server gives it (nginx's snippet is checked in nginx).
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
@@ -214,40 +214,6 @@ function fromHeadersFile(text: string, urlPath: string): Record<string, string> 
   return sent;
 }
 
-const addHeaders = (text: string): Record<string, string> =>
-  Object.fromEntries(
-    [...text.matchAll(/add_header (\S+) "([^"]*)"( always)?;/g)].map(([, n = '', v = '', always]): [string, string] => {
-      // A cache lifetime must not reach error replies; every other header must.
-      assert.equal(always === undefined, n === 'Cache-Control', n);
-      return [n, v];
-    }),
-  );
-
-/**
- * The headers the nginx snippet gives an address: the block nginx picks, exact match
- * first, then the longest prefix. A request without validators takes the block's
- * first-visit branch where it has one: add_header there replaces the block's own.
- */
-function fromNginx(text: string, urlPath: string, { firstVisit = false } = {}): Record<string, string> {
-  const FIRST_VISIT =
-    /^ {4}set \$zubrath_validators "\$http_if_none_match\$http_if_modified_since";\n {4}if \(\$zubrath_validators = ""\) \{\n([\s\S]*?)^ {4}\}\n/m;
-  const blocks = [...text.matchAll(/^location (=|\^~)? ?(\S+) \{\n([\s\S]*?)^\}/gm)].map(
-    ([, kind, match = '', body = '']) => {
-      const branch = FIRST_VISIT.exec(body);
-      return {
-        exact: kind === '=',
-        match,
-        headers: firstVisit && branch ? addHeaders(branch[1] ?? '') : addHeaders(body.replace(FIRST_VISIT, '')),
-      };
-    },
-  );
-  const exact = blocks.find((b) => b.exact && b.match === urlPath);
-  const prefix = blocks
-    .filter((b) => !b.exact && urlPath.startsWith(b.match))
-    .sort((a, b) => b.match.length - a.match.length)[0];
-  return (exact ?? prefix)?.headers ?? {};
-}
-
 void describe('the files for static hosts', () => {
   const addresses: [string, 'document' | 'asset' | 'error'][] = [
     [DOC, 'document'],
@@ -259,24 +225,17 @@ void describe('the files for static hosts', () => {
   for (const headers of [undefined, { enforceScriptPolicy: true, frameAncestors: ["'self'"] }]) {
     const table = tableFor(headers);
     for (const [address, kind] of addresses) {
-      void test(`${address} gets the server's headers from both (${JSON.stringify(headers ?? 'defaults')})`, () => {
+      void test(`${address} gets the server's headers from _headers (${JSON.stringify(headers ?? 'defaults')})`, () => {
         const expected: HeaderSet = headersFor(table, address, kind);
         assert.deepEqual(fromHeadersFile(headersFile(table), address), expected);
-        assert.deepEqual(fromNginx(nginxSnippet(table), address), expected);
       });
     }
   }
 
-  void test('a first visit to the document gets the module graph after its style sheet, from nginx; _headers leaves it out', () => {
+  void test('a first visit to the document gets the module graph after its style sheet; _headers leaves it out', () => {
     const table = tableFor(undefined);
     const first = headersFor(table, DOC, 'document', { firstVisit: true });
     assert.equal(first.Link, `</privacy/Privacy_Policy_files/app.css>; rel=preload; as=style, ${GRAPH_LINK}`);
-    assert.deepEqual(fromNginx(nginxSnippet(table), DOC, { firstVisit: true }), first);
-    // Other documents and the files have no first-visit branch: the same headers either way.
-    assert.deepEqual(fromNginx(nginxSnippet(table), '/static/scripts/core.js', { firstVisit: true }), {
-      ...table.every,
-      ...table.assets,
-    });
     // The format cannot tell a first visit from a return, and a return must not get the hint.
     assert.doesNotMatch(headersFile(table), /rel=preload; as=script/);
   });
@@ -296,16 +255,6 @@ void describe('the files for static hosts', () => {
       'cross-origin',
     );
     assert.equal(headersFor(table, DOC, 'document')['Cross-Origin-Resource-Policy'], 'same-origin');
-  });
-
-  void test('nginx sends the .gz copies in place of their originals, and never by their own names', () => {
-    const snippet = nginxSnippet(tableFor(undefined));
-    const blocks = snippet.split(/^location /m).slice(1);
-    assert.equal(blocks.length, 4);
-    for (const block of blocks) {
-      assert.match(block, /^ {4}gzip_static on;$/m);
-      assert.match(block, /^ {4}location ~ \\\.\(\?:br\|gz\)\$ \{\n {8}return 404;\n {4}\}$/m);
-    }
   });
 
   void test('a policy line longer than Cloudflare Pages reads stops the build, in one line', () => {

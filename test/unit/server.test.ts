@@ -31,9 +31,10 @@ const FILES: Record<string, string | Buffer> = {
   'www/privacy/Privacy_Policy_files/require.js': SCRIPT,
   'www/privacy/Privacy_Policy_files/icon.png': 'PNG',
   'www/privacy/Privacy_Policy_files/.hidden': SECRET,
-  'static/scripts/core.js': SCRIPT,
-  'static/lib/big/big.bin': LIBRARY,
-  'static/data.json': '{}',
+  'www/static/scripts/core.js': SCRIPT,
+  'www/static/lib/big/big.bin': LIBRARY,
+  'www/static/data.json': '{}',
+  'www/_headers': `/*\n  X-Secret: ${SECRET}\n`,
   'fixtures/page.html': DOCUMENT,
   'secret.txt': SECRET,
   'www-secret.txt': SECRET,
@@ -99,7 +100,6 @@ before(async () => {
   roots = {
     tree,
     www: path.join(tree, 'www'),
-    static: path.join(tree, 'static'),
     fixtures: path.join(tree, 'fixtures'),
     headerTable: path.join(tree, 'headers.json'),
   };
@@ -441,6 +441,11 @@ void describe('refusing', () => {
     '/fixtures/',
     // dot files
     '/privacy/Privacy_Policy_files/.hidden',
+    // the hosts' header file, by any spelling of its path
+    '/_headers',
+    '/%5Fheaders',
+    '/privacy/../_headers',
+    '/static/%2e%2e/_headers',
     // the compressed copies by their own names
     '/static/scripts/core.js.br',
     '/static/scripts/core.js.gz',

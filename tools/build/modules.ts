@@ -4,7 +4,7 @@ import path from 'node:path';
 import { LOADER_CONFIG_SOURCE, paths, type OutputPaths } from '../paths.ts';
 import { minifyScript } from './minify.ts';
 
-/** Writes dist/static/scripts/<module id>.js for each module; returns their ids. */
+/** Writes dist/www/static/scripts/<module id>.js for each module; returns their ids. */
 export async function buildModules(out: OutputPaths): Promise<string[]> {
   await mkdir(out.distScripts, { recursive: true });
   const files = (await readdir(paths.scripts)).filter(

@@ -48,8 +48,8 @@ export async function precompressFiles(files: string[]): Promise<void> {
   );
 }
 
-/** Compresses what the server serves: the deployed tree and the test pages. */
+/** Compresses what the server serves: the published tree and the test pages. */
 export async function precompressTree(out: OutputPaths): Promise<void> {
-  const trees = [out.distWww, out.distStatic, out.distFixtures];
+  const trees = [out.distWww, out.distFixtures];
   await precompressFiles((await Promise.all(trees.map(filesUnder))).flat());
 }
