@@ -97,7 +97,7 @@ test('loader.bundle: false builds every file byte for byte as without the settin
   assert.deepEqual(differing(built.false), []);
   // With the bundle the per-module files stay; the configuration and the first-visit hint change.
   const config = 'www/privacy/Privacy_Policy_files/require-config.js';
-  const bundle = 'static/scripts/startBundle.js';
+  const bundle = 'www/static/scripts/startBundle.js';
   assert.deepEqual(
     differing(built.true),
     [
