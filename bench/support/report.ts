@@ -77,6 +77,32 @@ export function verdict(row: Row): Verdict | undefined {
   return value <= limit ? 'ok' : 'missed';
 }
 
+/** How far a bare reference may move from the last saved run's before it is flagged. */
+export const BARE_DRIFT = 0.1;
+
+const range = (row: Row): Interval => row.ratioRange ?? row.realRange ?? { low: row.real.p25, high: row.real.p75 };
+
+/**
+ * What makes a row doubtful beside the last saved run: a bare reference more than 10 %
+ * away (the machine, not the page, has moved), or for scroll and resize an interval
+ * (the ratio's, else the median's, else the interquartile range) apart from the last one.
+ */
+export function driftFlags(row: Row, before: Row | undefined): string[] {
+  if (!before) return [];
+  const flags: string[] = [];
+  const now = row.bare?.median ?? Number.NaN;
+  const then = before.bare?.median ?? Number.NaN;
+  if (Number.isFinite(now) && Number.isFinite(then) && then !== 0 && Math.abs(now / then - 1) > BARE_DRIFT) {
+    flags.push(`bare ${now > then ? '+' : ''}${((now / then - 1) * 100).toFixed(0)}% from the last run`);
+  }
+  if (/^(?:scroll|resize)\./.test(row.key)) {
+    const [a, b] = [range(row), range(before)];
+    const shown = ({ low, high }: Interval) => `${number(low, 'ratio')}-${number(high, 'ratio')}`;
+    if (a.high < b.low || a.low > b.high) flags.push(`[${shown(a)}] apart from the last run's [${shown(b)}]`);
+  }
+  return flags;
+}
+
 // A figure that could not be taken is NaN here and null in the saved JSON.
 function number(value: number | null | undefined, unit: Unit): string {
   if (value === undefined || value === null || Number.isNaN(value)) return '-';
@@ -152,6 +178,7 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
       met === undefined ? '' : VERDICT_TEXT[met],
       before ? number(before.real.median, row.unit) : '',
       before?.ratio === undefined ? '' : number(before.ratio, 'ratio'),
+      driftFlags(row, before).join('; '),
     ];
   });
   const header = [
@@ -164,6 +191,7 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
     '',
     'last real',
     'last ratio',
+    'flag',
   ];
   const notes = section.notes.map((note) => `  ${note}`);
   return [`== ${section.title}`, ...(lines.length > 0 ? [table(header, lines)] : []), ...notes].join('\n');
