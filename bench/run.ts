@@ -13,15 +13,25 @@ import { benchSize } from './size.ts';
 import { browserVersion, findChromium } from '../test/support/chromium.ts';
 import { discoverOutsideOrigins, launch, type Site } from './support/browser.ts';
 import { renderReport } from './support/html.ts';
-import { formatDuration, PartProgress, planLines, type PartPlan } from './support/progress.ts';
-import { BenchCheckError, formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
+import { formatDuration, PartProgress, PartStopped, planLines, type PartPlan } from './support/progress.ts';
+import {
+  BenchCheckError,
+  driftFlags,
+  formatSection,
+  verdict,
+  type Row,
+  type RunRecord,
+  type Section,
+} from './support/report.ts';
 import {
   HINTS,
   moduleGraph,
   PRIVACY,
   SITE_PAGE,
   startBenchServer,
+  startPackagedServer,
   writeBenchTree,
+  writePackagedTree,
   type BenchHint,
   type HintName,
   type PreloadPlace,
@@ -131,7 +141,7 @@ async function main(): Promise<void> {
     size: { part: 'size', what: 'files raw, gzip and brotli', loads: 1, secondsPerLoad: 0 },
     load: {
       part: 'load',
-      what: `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone (${counts.phoneRuns}), packaged (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
+      what: `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone over HTTP/2 and HTTP/1.1 (${counts.phoneRuns}), packaged with and without the bundle (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
       loads: loads.least,
       maxLoads: loads.most,
       secondsPerLoad: 0,
@@ -156,30 +166,59 @@ async function main(): Promise<void> {
   // BENCH_PRELOAD_ELEMENTS=head|body: the module graph named by preload elements in the document.
   const [preloadElements] = chosen<PreloadPlace>('BENCH_PRELOAD_ELEMENTS', ['head', 'body']);
   const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint, preloadElements);
-  // BENCH_HTTP2=1: the same server over HTTP/2 with a throwaway certificate, to see what the
-  // six connections per host of HTTP/1.1 cost; a figure of its own, never the baseline.
-  const overHttp2 = process.env.BENCH_HTTP2 === '1';
-  const server = await startBenchServer(Number(process.env.BENCH_PORT ?? 4710), { http2: overHttp2 });
+  if (parts.has('load') || parts.has('breakdown'))
+    for (const packaged of ['bundle', 'modules'] as const) await writePackagedTree(packaged);
+  // The site's server over HTTP/1.1 and over HTTP/2 (as the hosts serve it, with a certificate
+  // made for the run), and the packaged files' plain server, on BENCH_PORT and the two after it.
+  const port = Number(process.env.BENCH_PORT ?? 4710);
+  const origins = {
+    http1: await startBenchServer(port),
+    http2: await startBenchServer(port + 1, { http2: true }),
+    packaged: await startPackagedServer(port + 2),
+  };
   const build = await findChromium();
-  const browser = await launch(server.trustedKey ? { trustedKey: server.trustedKey } : {});
+  const browser = await launch(origins.http2.trustedKey ? { trustedKey: origins.http2.trustedKey } : {});
   const chromium = { build: build.source, version: browserVersion(build.executablePath), reported: browser.version() };
   const sections: Section[] = [];
   const details: Record<string, unknown> = {};
   const timing: NonNullable<RunRecord['timing']> = {};
-  const show = (added: Section[]) => {
+  const stopped: string[] = [];
+  const finish = (progress: PartProgress, added: Section[]) => {
     for (const section of added) console.log(`\n${formatSection(section, last)}`);
     sections.push(...added);
-  };
-  const finish = (progress: PartProgress, added: Section[]) => {
-    show(added);
     progress.done(added);
     timing[progress.part] = { loads: progress.count(), seconds: progress.seconds() };
   };
+  // A part stopped by its check says so in one line; the parts after it still run.
+  const run = async (
+    part: Part,
+    measure: (progress: PartProgress) => Promise<{ sections: Section[]; details: unknown }>,
+  ) => {
+    if (!parts.has(part)) return;
+    try {
+      const progress = new PartProgress(part);
+      const measured = await measure(progress);
+      finish(progress, measured.sections);
+      details[part] = measured.details;
+    } catch (error) {
+      if (!(error instanceof PartStopped)) throw error;
+      console.log(error.message);
+      stopped.push(error.message);
+    }
+  };
   try {
     console.log(`Browser: ${chromium.version} (${chromium.build})`);
-    console.log(`Serving ${server.origin}; last saved run: ${last ? last.when : 'none'}`);
-    const outside = await discoverOutsideOrigins(browser, server.origin, [PRIVACY.real, SITE_PAGE.real]);
-    const site: Site = { origin: server.origin, outside };
+    console.log(
+      `Serving ${Object.values(origins)
+        .map((o) => o.origin)
+        .join(', ')}; last saved run: ${last ? last.when : 'none'}`,
+    );
+    const outside = await discoverOutsideOrigins(
+      browser,
+      [origins.http1.origin, origins.http2.origin],
+      [PRIVACY.real, SITE_PAGE.real],
+    );
+    const site: Site = { origin: origins.http1.origin, outside };
     console.log(`Outside origins answered by stand-ins: ${outside.join(', ') || 'none'}`);
     details.outsideOrigins = outside;
     if (hint) {
@@ -188,41 +227,19 @@ async function main(): Promise<void> {
         `Hint ${hint.name} on the privacy document, in the bench tree's header table instead of the build's first-visit hint (${hint.firstVisitOnly ? 'first visits only' : 'every load'}, module rounds ${Number.isFinite(hint.rounds) ? `1-${hint.rounds}` : 'all'}): Link: ${tree.link ?? ''}`,
       );
     }
-    if (parts.has('load')) {
-      const progress = new PartProgress('load');
-      const load = await benchLoad(browser, server, site, { modes, settleMs: 300, progress, batch: 5 });
-      finish(progress, load.sections);
-      details.load = load.details;
-    }
-    if (parts.has('breakdown')) {
-      const progress = new PartProgress('breakdown');
-      const breakdown = await benchBreakdown(browser, server, site, progress);
-      finish(progress, breakdown.sections);
-      details.breakdown = breakdown.details;
-    }
-    if (parts.has('scroll')) {
-      const progress = new PartProgress('scroll');
-      const scroll = await benchScroll(browser, site, { runs: counts.scrollRuns, frames: 120, progress });
-      finish(progress, scroll.sections);
-      details.scroll = scroll.details;
-    }
-    if (parts.has('resize')) {
-      const progress = new PartProgress('resize');
-      const resize = await benchResize(browser, site, { bursts: counts.bursts, progress });
-      finish(progress, resize.sections);
-      details.resize = resize.details;
-    }
-    if (parts.has('size')) {
-      const progress = new PartProgress('size');
+    await run('load', (progress) => benchLoad(browser, origins, site, { modes, settleMs: 300, progress, batch: 5 }));
+    await run('breakdown', (progress) => benchBreakdown(browser, origins, site, progress));
+    await run('scroll', (progress) => benchScroll(browser, site, { runs: counts.scrollRuns, frames: 120, progress }));
+    await run('resize', (progress) => benchResize(browser, site, { bursts: counts.bursts, progress }));
+    await run('size', async (progress) => {
       const libraries = (await moduleGraph()).flat().filter((p) => p.startsWith('/static/lib/'));
       const size = await benchSize(libraries);
       progress.load(1);
-      finish(progress, size.sections);
-      details.size = size.details;
-    }
+      return size;
+    });
   } finally {
     await browser.close();
-    await server.close();
+    for (const origin of Object.values(origins)) await origin.close();
   }
 
   const record: RunRecord = {
@@ -243,21 +260,28 @@ async function main(): Promise<void> {
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
   const report = path.join(paths.distBench, 'report.html');
   await writeFile(report, renderReport(record, last));
-  // A run with a hint, preload elements or HTTP/2 measures a lever, not the page as it ships: no baseline.
-  const lever = hint !== undefined || overHttp2 || preloadElements !== undefined;
+  // A run with a hint or preload elements measures a lever, not the page as it ships: no baseline.
+  const lever = hint !== undefined || preloadElements !== undefined;
   if (!lever) {
     await mkdir(path.dirname(LAST_RUN), { recursive: true });
     await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
   }
 
+  const previous = new Map<string, Row>((last?.sections.flatMap((s) => s.rows) ?? []).map((row) => [row.key, row]));
   const rows = sections.flatMap((s) => s.rows);
+  const flagged = rows.flatMap((row) => driftFlags(row, previous.get(row.key)).map((flag) => `${row.key} (${flag})`));
   const missed = rows.filter((row) => verdict(row) === 'missed');
   const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
     `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${lever ? 'not saved as the last run (a lever measured)' : 'saved as the last run in bench/results/last.json'}.`,
   );
   console.log(`Report with charts: ${path.relative(process.cwd(), report)}`);
-  if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');
+  if (flagged.length > 0) console.log(`Flagged against the last run, so doubtful: ${flagged.join(', ')}`);
+  if (stopped.length > 0) {
+    console.log(`Parts stopped, not measured: ${stopped.join('; ')}`);
+    process.exitCode = 1;
+  }
+  if (stopped.length === 0 && missed.length === 0 && unclear.length === 0) console.log('Every target met.');
   if (missed.length > 0) console.log(`Targets missed: ${missed.map((r) => r.key).join(', ')}`);
   if (unclear.length > 0)
     console.log(
