@@ -34,7 +34,6 @@ import {
   writePackagedTree,
   type BenchHint,
   type HintName,
-  type PreloadPlace,
 } from './support/site.ts';
 
 const LAST_RUN = path.join(paths.bench, 'results', 'last.json');
@@ -163,9 +162,7 @@ async function main(): Promise<void> {
   for (const part of PARTS) plans[part].secondsPerLoad = secondsPerLoad(part, last);
   for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
 
-  // BENCH_PRELOAD_ELEMENTS=head|body: the module graph named by preload elements in the document.
-  const [preloadElements] = chosen<PreloadPlace>('BENCH_PRELOAD_ELEMENTS', ['head', 'body']);
-  const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint, preloadElements);
+  const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint);
   if (parts.has('load') || parts.has('breakdown'))
     for (const packaged of ['bundle', 'modules'] as const) await writePackagedTree(packaged);
   // The site's server over HTTP/1.1 and over HTTP/2 (as the hosts serve it, with a certificate
@@ -247,7 +244,6 @@ async function main(): Promise<void> {
     machine: { cpus: os.cpus().length, node: process.version, chromium },
     seconds: Math.round((performance.now() - started) / 1000),
     timing: { ...last?.timing, ...timing },
-    ...(preloadElements && { preloadElements }),
     ...(hint && {
       hint: `${hint.name}${hint.firstVisitOnly ? ' first-visit' : ''}${Number.isFinite(hint.rounds) ? ` rounds 1-${hint.rounds}` : ''}`,
     }),
@@ -260,8 +256,8 @@ async function main(): Promise<void> {
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
   const report = path.join(paths.distBench, 'report.html');
   await writeFile(report, renderReport(record, last));
-  // A run with a hint or preload elements measures a lever, not the page as it ships: no baseline.
-  const lever = hint !== undefined || preloadElements !== undefined;
+  // A run with a hint measures a lever, not the page as it ships: no baseline.
+  const lever = hint !== undefined;
   if (!lever) {
     await mkdir(path.dirname(LAST_RUN), { recursive: true });
     await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));

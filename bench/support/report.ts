@@ -46,10 +46,6 @@ export interface RunRecord {
   seconds: number;
   /** The Link hint that the run added to the document (BENCH_HINT), if any. */
   hint?: string;
-  /** Where the run put preload elements for the module graph into the document (BENCH_PRELOAD_ELEMENTS). */
-  preloadElements?: string;
-  /** Whether the run served the pages over HTTP/2 (BENCH_HTTP2=1). */
-  http2?: boolean;
   /** Loads and seconds of each part, for the next run's estimate. */
   timing?: Record<string, { loads: number; seconds: number }>;
   sections: Section[];

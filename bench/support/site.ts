@@ -102,29 +102,6 @@ async function writeHeaderTable(pairs: readonly PagePair[], hint: BenchHint | un
   return link;
 }
 
-/** Where a lever puts preload elements for the module graph into the privacy document (BENCH_PRELOAD_ELEMENTS). */
-export type PreloadPlace = 'head' | 'body';
-
-const PLACES: Record<PreloadPlace, RegExp> = {
-  // After the style sheet, so that it is asked for first.
-  head: /<link rel="stylesheet"[^>]*>\n/,
-  // Before the loader, where the document's own scripts begin.
-  body: /(?=[ \t]*<script src="[^"]*require\.js")/,
-};
-
-/**
- * The document with a low-priority preload element for each file of its module graph:
- * what a packaged build could carry where a server sends the hint, to name the graph
- * for the loader at once instead of one round of requests at a time.
- */
-export function withPreloadElements(html: string, files: readonly string[], place: PreloadPlace): string {
-  const match = PLACES[place].exec(html);
-  if (!match) throw new Error(`the privacy document has no place for preload elements in its ${place}`);
-  const elements = files.map((f) => `    <link rel="preload" as="script" fetchpriority="low" href="${f}">\n`).join('');
-  const at = match.index + match[0].length;
-  return `${html.slice(0, at)}${elements}${html.slice(at)}`;
-}
-
 /** The request rounds of the bench tree's module graph, from the start hook's module. */
 export async function moduleGraph(): Promise<string[][]> {
   return builtModuleRounds(path.join(BENCH_TREE.distAssets, 'require-config.js'), BENCH_TREE.distStatic, 'core');
@@ -140,7 +117,6 @@ export async function moduleGraph(): Promise<string[][]> {
 export async function writeBenchTree(
   pairs: readonly PagePair[],
   hint?: BenchHint,
-  preloadElements?: PreloadPlace,
 ): Promise<{ link: string | undefined }> {
   await rm(BENCH_TREE.dist, { recursive: true, force: true });
   await mkdir(BENCH_TREE.dist, { recursive: true });
@@ -157,12 +133,6 @@ export async function writeBenchTree(
       return file;
     }),
   );
-  if (preloadElements) {
-    const file = servedFile(SITE, PRIVACY.real);
-    const graph = (await moduleGraph()).flat();
-    await writeFile(file, withPreloadElements(await readFile(file, 'utf8'), graph, preloadElements));
-    files.push(file);
-  }
   await precompressFiles(files);
   return { link: await writeHeaderTable(pairs, hint) };
 }
