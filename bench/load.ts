@@ -35,35 +35,20 @@ export interface Mode {
   maxRuns: number;
 }
 
-export function loadModes(counts: { fast: number; phone: number; packaged: number; maxFactor: number }): Mode[] {
-  // Key: prefix, then Cold or Warm, then suffix (the fast profile's are plain "cold" and "warm").
-  const modes: [string, string, string, Profile, Mode['from'], boolean, number][] = [
-    ['', '', 'Load', PROFILES.fast, 'http1', true, counts.fast],
-    ['phone', '', 'Load on a mid-range phone over HTTP/2', PROFILES.phone, 'http2', true, counts.phone],
-    ['phone', 'Http1', 'Load on a mid-range phone over HTTP/1.1', PROFILES.phone, 'http1', false, counts.phone],
-    [
-      'packaged',
-      '',
-      'Load from the packaged files with the bundle',
-      PROFILES.packaged,
-      'bundle',
-      true,
-      counts.packaged,
-    ],
-    [
-      'packaged',
-      'Modules',
-      'Load from the packaged module files',
-      PROFILES.packaged,
-      'modules',
-      false,
-      counts.packaged,
-    ],
+export function loadModes(counts: Record<'runs' | 'phoneRuns' | 'packagedRuns' | 'maxFactor', number>): Mode[] {
+  // Key: prefix, Cold or Warm, suffix (fast: plain "cold", "warm"). A mode with a suffix has no target.
+  const modes: [string, string, string, Profile, Mode['from'], number][] = [
+    ['', '', 'Load', PROFILES.fast, 'http1', counts.runs],
+    ['phone', '', 'Load on a mid-range phone over HTTP/2', PROFILES.phone, 'http2', counts.phoneRuns],
+    ['phone', 'Http1', 'Load on a mid-range phone over HTTP/1.1', PROFILES.phone, 'http1', counts.phoneRuns],
+    ['packaged', '', 'Load from the packaged files, bundled', PROFILES.packaged, 'bundle', counts.packagedRuns],
+    ['packaged', 'Modules', 'Load from the packaged module files', PROFILES.packaged, 'modules', counts.packagedRuns],
   ];
-  return modes.flatMap(([prefix, suffix, title, profile, from, judged, runs]) =>
+  return modes.flatMap(([prefix, suffix, title, profile, from, runs]) =>
     [false, true].map((warm) => {
       const temperature = warm ? 'Warm' : 'Cold';
       const open = profile.packaged ? (warm ? 'second open' : 'first open') : `cache ${temperature.toLowerCase()}`;
+      const judged = suffix === '';
       return {
         key: prefix ? `${prefix}${temperature}${suffix}` : temperature.toLowerCase(),
         title: `${title}, ${open}${judged ? '' : ' (no target)'}`,

@@ -123,12 +123,7 @@ async function main(): Promise<void> {
     scrollRuns: readCount('BENCH_SCROLL_RUNS', 5),
     bursts: readCount('BENCH_BURSTS', 10),
   };
-  const allModes = loadModes({
-    fast: counts.runs,
-    phone: counts.phoneRuns,
-    packaged: counts.packagedRuns,
-    maxFactor: counts.maxFactor,
-  });
+  const allModes = loadModes(counts);
   // BENCH_MODES picks load modes by key, comma-separated; all by default.
   const asked = chosen(
     'BENCH_MODES',
@@ -136,30 +131,29 @@ async function main(): Promise<void> {
   );
   const modes = asked.length > 0 ? allModes.filter((m) => asked.includes(m.key)) : allModes;
   const loads = plannedLoads(modes);
+  const plan = (part: Part, what: string, least: number, most = least): PartPlan => ({
+    part,
+    what,
+    loads: least,
+    maxLoads: most,
+    secondsPerLoad: secondsPerLoad(part, last),
+  });
   const plans: Record<Part, PartPlan> = {
-    size: { part: 'size', what: 'files raw, gzip and brotli', loads: 1, secondsPerLoad: 0 },
-    load: {
-      part: 'load',
-      what: `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone over HTTP/2 and HTTP/1.1 (${counts.phoneRuns}), packaged with and without the bundle (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
-      loads: loads.least,
-      maxLoads: loads.most,
-      secondsPerLoad: 0,
-    },
-    breakdown: {
-      part: 'breakdown',
-      what: 'one traced cold load of each page on each profile: where the start-up time goes',
-      loads: 6,
-      secondsPerLoad: 0,
-    },
-    scroll: {
-      part: 'scroll',
-      what: `the site page and its bare copy by wheel and by script, ${counts.scrollRuns} each`,
-      loads: 4 * counts.scrollRuns + 1,
-      secondsPerLoad: 0,
-    },
-    resize: { part: 'resize', what: `${counts.bursts} resize bursts`, loads: counts.bursts, secondsPerLoad: 0 },
+    size: plan('size', 'files raw, gzip and brotli', 1),
+    load: plan(
+      'load',
+      `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone over HTTP/2 and HTTP/1.1 (${counts.phoneRuns}), packaged with and without the bundle (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
+      loads.least,
+      loads.most,
+    ),
+    breakdown: plan('breakdown', 'one traced cold load of each page on each profile: where the start-up time goes', 6),
+    scroll: plan(
+      'scroll',
+      `the site page and its bare copy by wheel and by script, ${counts.scrollRuns} each`,
+      4 * counts.scrollRuns + 1,
+    ),
+    resize: plan('resize', `${counts.bursts} resize bursts`, counts.bursts),
   };
-  for (const part of PARTS) plans[part].secondsPerLoad = secondsPerLoad(part, last);
   for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
 
   const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint);

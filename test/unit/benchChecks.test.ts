@@ -12,7 +12,7 @@ import {
 } from '../../bench/support/report.ts';
 import { stat } from '../../bench/support/stats.ts';
 
-const [cold] = loadModes({ fast: 1, phone: 1, packaged: 1, maxFactor: 1 });
+const [cold] = loadModes({ runs: 1, phoneRuns: 1, packagedRuns: 1, maxFactor: 1 });
 if (!cold) throw new Error('no load mode');
 
 function load(served: [number, string][], change: Partial<Sample> = {}): Sample {
