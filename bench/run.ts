@@ -187,7 +187,13 @@ async function main(): Promise<void> {
   ) => {
     if (!parts.has(part)) return;
     try {
-      const progress = new PartProgress(part);
+      // Byte counts do not wait on the machine: size runs however busy it is.
+      const progress = new PartProgress(
+        part,
+        console.log,
+        10,
+        part === 'size' ? { loadAverage: () => 0, cores: 1 } : undefined,
+      );
       const measured = await measure(progress);
       finish(progress, measured.sections);
       details[part] = measured.details;
@@ -250,9 +256,10 @@ async function main(): Promise<void> {
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
   const report = path.join(paths.distBench, 'report.html');
   await writeFile(report, renderReport(record, last));
-  // A run with a hint measures a lever, not the page as it ships: no baseline.
+  // A run with a hint measures a lever, not the page as it ships: no baseline; nor is a run that measured nothing.
   const lever = hint !== undefined;
-  if (!lever) {
+  const saved = !lever && sections.length > 0;
+  if (saved) {
     await mkdir(path.dirname(LAST_RUN), { recursive: true });
     await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
   }
@@ -263,7 +270,7 @@ async function main(): Promise<void> {
   const missed = rows.filter((row) => verdict(row) === 'missed');
   const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
-    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${lever ? 'not saved as the last run (a lever measured)' : 'saved as the last run in bench/results/last.json'}.`,
+    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${saved ? 'saved as the last run in bench/results/last.json' : `not saved as the last run (${lever ? 'a lever measured' : 'nothing measured'})`}.`,
   );
   console.log(`Report with charts: ${path.relative(process.cwd(), report)}`);
   if (flagged.length > 0) console.log(`Flagged against the last run, so doubtful: ${flagged.join(', ')}`);
