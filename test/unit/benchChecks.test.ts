@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { checkSample, loadModes, type Sample } from '../../bench/load.ts';
+import { checkSample, loadModes, rowsFor, type Sample } from '../../bench/load.ts';
 import { renderReport } from '../../bench/support/html.ts';
 import {
   BenchCheckError,
@@ -145,5 +145,35 @@ test('a row is flagged beside the last run: a bare reference moved over 10 %, a 
   assert.match(
     renderReport({ ...record, sections: [section] }, record),
     /<td class="flag">bare \+20% from the last run<\/td>/,
+  );
+});
+
+test('the goals are ratios: the packaged opens by the cold ones, the rows without a target have none', () => {
+  const modes = loadModes({ runs: 1, phoneRuns: 1, packagedRuns: 1, maxFactor: 3 });
+  const targets = (key: string): Record<string, number | undefined> => {
+    const mode = modes.find((m) => m.key === key);
+    if (!mode) throw new Error(`no mode ${key}`);
+    const rows = rowsFor(mode, { real: [first], bare: [first] });
+    return Object.fromEntries(rows.filter((r) => r.target).map((r) => [r.key.split('.').at(-1) ?? '', r.target?.max]));
+  };
+  const cases: [string, Record<string, number>][] = [
+    ['cold', { fcp: 1.05, cls: 0, ready: 2, task: 2 }],
+    ['warm', { fcp: 1.02, cls: 0, ready: 1.3 }],
+    ['phoneCold', { fcp: 1.05, cls: 0, ready: 2 }],
+    ['phoneWarm', { fcp: 1.02, cls: 0, ready: 1.3 }],
+    ['phoneColdHttp1', {}],
+    ['packagedCold', { fcp: 1.05, cls: 0, ready: 2 }],
+    ['packagedWarm', { fcp: 1.05, cls: 0, ready: 2 }],
+    ['packagedWarmModules', {}],
+  ];
+  for (const [key, expected] of cases) assert.deepEqual(targets(key), expected, key);
+  assert.deepEqual(
+    modes.map((m) => [m.key, m.maxRuns]).filter(([key]) => String(key).startsWith('packaged')),
+    [
+      ['packagedCold', 3],
+      ['packagedWarm', 3],
+      ['packagedColdModules', 1],
+      ['packagedWarmModules', 1],
+    ],
   );
 });
