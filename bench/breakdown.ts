@@ -9,7 +9,7 @@ import { loadPage, PROFILES } from './support/pageLoad.ts';
 import type { LoadProbe } from './support/probe.ts';
 import type { PartProgress } from './support/progress.ts';
 import type { Section } from './support/report.ts';
-import { packagedOrigin, type BenchServer } from './support/site.ts';
+import type { LoadOrigins } from './load.ts';
 import {
   busyTime,
   forcedWork,
@@ -329,16 +329,21 @@ export function breakdownNotes(b: Breakdown): string[] {
 
 export async function benchBreakdown(
   browser: Browser,
-  server: BenchServer,
+  origins: LoadOrigins,
   site: Site,
   progress: PartProgress,
 ): Promise<{ sections: Section[]; details: Record<string, unknown> }> {
   const sections: Section[] = [];
   const details: Record<string, Breakdown> = {};
   const categories = [...TIMELINE_CATEGORIES, 'loading', INVALIDATION_TRACKING];
-  for (const profile of [PROFILES.fast, PROFILES.phone, PROFILES.packaged]) {
-    server.setDocumentDelay(profile.network ? MID_RANGE_PHONE.latencyMs : 0);
-    const from = profile.packaged ? packagedOrigin() : server;
+  // Each profile as its judged load mode serves it: the phone over HTTP/2, the package with the bundle.
+  origins.packaged.use('bundle');
+  for (const [profile, from] of [
+    [PROFILES.fast, origins.http1],
+    [PROFILES.phone, origins.http2],
+    [PROFILES.packaged, origins.packaged],
+  ] as const) {
+    origins.http2.setDocumentDelay(profile.network ? MID_RANGE_PHONE.latencyMs : 0);
     const real = await loadPage(browser, from, site, {
       kind: 'real',
       profile,
@@ -361,6 +366,6 @@ export async function benchBreakdown(
       notes: breakdownNotes(breakdown),
     });
   }
-  server.setDocumentDelay(0);
+  origins.http2.setDocumentDelay(0);
   return { sections, details };
 }

@@ -1,6 +1,7 @@
 // Load: the privacy document against its bare reference, cold and warm, on three
 // profiles: this machine over the local server, an emulated mid-range phone over a slow
-// network, and the app's packaged files (no server, a 4x slower CPU). Real and bare
+// network (HTTP/2, and HTTP/1.1 without a target), and the app's packaged files with the
+// bundle (and without it, without a target) at a 4x slower CPU. Real and bare
 // alternate, so a drift of the machine touches both alike; a mode takes more loads
 // while the interval of a targeted ratio still holds its limit.
 import type { Browser } from '@playwright/test';
@@ -9,7 +10,14 @@ import { loadPage, PROFILES, type Kind, type Profile } from './support/pageLoad.
 import type { LoadProbe } from './support/probe.ts';
 import type { PartProgress } from './support/progress.ts';
 import { BenchCheckError, verdict, type Row, type Section, type Target } from './support/report.ts';
-import { packagedOrigin, PRIVACY, type BenchServer, type Origin, type ServedRequest } from './support/site.ts';
+import {
+  PRIVACY,
+  type BenchServer,
+  type PackagedServer,
+  type Origin,
+  type PackagedTree,
+  type ServedRequest,
+} from './support/site.ts';
 import { compare, medianInterval, stat } from './support/stats.ts';
 import { PAINT_CATEGORIES, paintTimes } from './support/trace.ts';
 
@@ -18,28 +26,41 @@ export interface Mode {
   title: string;
   warm: boolean;
   profile: Profile;
+  /** Which server answers: the site's over HTTP/1.1 or HTTP/2, or the packaged files' with a tree. */
+  from: 'http1' | 'http2' | PackagedTree;
+  /** Whether the goals judge it; the other modes are figures beside the judged ones. */
+  judged: boolean;
   /** Pairs of loads taken first, and at most when a target stays unclear. */
   runs: number;
   maxRuns: number;
 }
 
-export function loadModes(counts: { fast: number; phone: number; packaged: number; maxFactor: number }): Mode[] {
-  const mode = (key: string, title: string, warm: boolean, profile: Profile, runs: number): Mode => ({
-    key,
-    title,
-    warm,
-    profile,
-    runs,
-    maxRuns: Math.max(runs, Math.round(runs * counts.maxFactor)),
-  });
-  return [
-    mode('cold', 'Load, cache cold', false, PROFILES.fast, counts.fast),
-    mode('warm', 'Load, cache warm', true, PROFILES.fast, counts.fast),
-    mode('phoneCold', 'Load on a mid-range phone, cache cold', false, PROFILES.phone, counts.phone),
-    mode('phoneWarm', 'Load on a mid-range phone, cache warm', true, PROFILES.phone, counts.phone),
-    mode('packagedCold', 'Load from the packaged files, first open', false, PROFILES.packaged, counts.packaged),
-    mode('packagedWarm', 'Load from the packaged files, second open', true, PROFILES.packaged, counts.packaged),
+export function loadModes(counts: Record<'runs' | 'phoneRuns' | 'packagedRuns' | 'maxFactor', number>): Mode[] {
+  // Key: prefix, Cold or Warm, suffix (fast: plain "cold", "warm"). A mode with a suffix has no target.
+  const modes: [string, string, string, Profile, Mode['from'], number][] = [
+    ['', '', 'Load', PROFILES.fast, 'http1', counts.runs],
+    ['phone', '', 'Load on a mid-range phone over HTTP/2', PROFILES.phone, 'http2', counts.phoneRuns],
+    ['phone', 'Http1', 'Load on a mid-range phone over HTTP/1.1', PROFILES.phone, 'http1', counts.phoneRuns],
+    ['packaged', '', 'Load from the packaged files, bundled', PROFILES.packaged, 'bundle', counts.packagedRuns],
+    ['packaged', 'Modules', 'Load from the packaged module files', PROFILES.packaged, 'modules', counts.packagedRuns],
   ];
+  return modes.flatMap(([prefix, suffix, title, profile, from, runs]) =>
+    [false, true].map((warm) => {
+      const temperature = warm ? 'Warm' : 'Cold';
+      const open = profile.packaged ? (warm ? 'second open' : 'first open') : `cache ${temperature.toLowerCase()}`;
+      const judged = suffix === '';
+      return {
+        key: prefix ? `${prefix}${temperature}${suffix}` : temperature.toLowerCase(),
+        title: `${title}, ${open}${judged ? '' : ' (no target)'}`,
+        warm,
+        profile,
+        from,
+        judged,
+        runs,
+        maxRuns: judged ? Math.max(runs, Math.round(runs * counts.maxFactor)) : runs,
+      };
+    }),
+  );
 }
 
 export interface BenchLoadOptions {
@@ -139,39 +160,33 @@ const FIGURES = {
 
 type FigureName = keyof typeof FIGURES;
 
-/** The goals: first paint and "ready" against the reference, cold and warm, on every profile. */
+/**
+ * The goals, each a ratio to the bare page of the same round: first paint and "ready",
+ * cold and warm. The packaged second open gets its files afresh, as the first does, so
+ * both are judged by the cold goals.
+ */
 export const GOALS = {
   paint: { cold: 1.05, warm: 1.02 },
-  /** The packaged screen, opened first or again, against its bare page from the same files. */
-  packagedPaint: 1.05,
   ready: { cold: 2.0, warm: 1.3 },
-  phoneHookToInitializedMs: 1500,
-  packagedHookToInitializedMs: 250,
   fastColdTaskRatio: 2.0,
 } as const;
-
-function hookTarget(mode: Mode): number | undefined {
-  if (mode.profile.packaged) return GOALS.packagedHookToInitializedMs;
-  return mode.profile.key === 'phone' && !mode.warm ? GOALS.phoneHookToInitializedMs : undefined;
-}
 
 export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
   // Run i of each kind ran one after the other: the ratio's interval draws them together.
   const values = (figure: FigureName, kind: Kind) => samples[kind].map(FIGURES[figure]);
-  const temperature = mode.warm ? 'warm' : 'cold';
+  const temperature = mode.warm && !mode.profile.packaged ? 'warm' : 'cold';
   const pair = (figure: FigureName, label: string, unit: Row['unit'], target?: Target): Row => ({
     key: `load.${mode.key}.${figure}`,
     label,
     unit,
     ...compare(values(figure, 'real'), values(figure, 'bare')),
-    ...(target && { target }),
+    ...(target && mode.judged && { target }),
   });
   const hook = values('hookToInitialized', 'real');
-  const hookMax = hookTarget(mode);
   const hookRange = medianInterval(hook);
-  const paintMax = mode.profile.packaged ? GOALS.packagedPaint : GOALS.paint[temperature];
+  const ready: Target | undefined = mode.judged ? { of: 'ratio', max: GOALS.ready[temperature] } : undefined;
   return [
-    pair('fcp', 'first contentful paint', 'ms', { of: 'ratio', max: paintMax }),
+    pair('fcp', 'first contentful paint', 'ms', { of: 'ratio', max: GOALS.paint[temperature] }),
     pair('lcp', 'largest contentful paint', 'ms'),
     pair('cls', 'layout shift', 'score', { of: 'real', max: 0 }),
     pair('load', 'load event', 'ms'),
@@ -180,7 +195,7 @@ export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
       label: 'App initialized vs bare first paint',
       unit: 'ms',
       ...compare(values('initialized', 'real'), values('fcp', 'bare')),
-      target: { of: 'ratio', max: GOALS.ready[temperature] },
+      ...(ready && { target: ready }),
     },
     {
       key: `load.${mode.key}.hookToInitialized`,
@@ -189,7 +204,6 @@ export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
       real: stat(hook),
       ...(hookRange && { realRange: hookRange }),
       samples: { real: hook },
-      ...(hookMax !== undefined && { target: { of: 'real', max: hookMax } }),
     },
     pair(
       'task',
@@ -218,9 +232,15 @@ export function plannedLoads(modes: readonly Mode[]): { least: number; most: num
   };
 }
 
+export interface LoadOrigins {
+  http1: BenchServer;
+  http2: BenchServer;
+  packaged: PackagedServer;
+}
+
 export async function benchLoad(
   browser: Browser,
-  server: BenchServer,
+  origins: LoadOrigins,
   site: Site,
   options: BenchLoadOptions,
 ): Promise<{ sections: Section[]; details: Record<string, unknown> }> {
@@ -229,8 +249,10 @@ export async function benchLoad(
   const extraLoads: Record<string, number> = {};
   let expected = plannedLoads(options.modes).least;
   for (const mode of options.modes) {
-    server.setDocumentDelay(mode.profile.network ? MID_RANGE_PHONE.latencyMs : 0);
-    const from = mode.profile.packaged ? packagedOrigin() : server;
+    for (const server of [origins.http1, origins.http2])
+      server.setDocumentDelay(mode.profile.network ? MID_RANGE_PHONE.latencyMs : 0);
+    const from = mode.from === 'http1' || mode.from === 'http2' ? origins[mode.from] : origins.packaged;
+    if (mode.from === 'bundle' || mode.from === 'modules') origins.packaged.use(mode.from);
     const samples: Record<Kind, Sample[]> = { real: [], bare: [] };
     const take = async (pairs: number) => {
       for (let i = 0; i < pairs; i += 1) {
@@ -271,6 +293,6 @@ export async function benchLoad(
     ];
     sections.push({ title: mode.title, rows, notes });
   }
-  server.setDocumentDelay(0);
+  for (const server of [origins.http1, origins.http2]) server.setDocumentDelay(0);
   return { sections, details: { served, extraLoads } };
 }

@@ -13,18 +13,27 @@ import { benchSize } from './size.ts';
 import { browserVersion, findChromium } from '../test/support/chromium.ts';
 import { discoverOutsideOrigins, launch, type Site } from './support/browser.ts';
 import { renderReport } from './support/html.ts';
-import { formatDuration, PartProgress, planLines, type PartPlan } from './support/progress.ts';
-import { BenchCheckError, formatSection, verdict, type RunRecord, type Section } from './support/report.ts';
+import { formatDuration, PartProgress, PartStopped, planLines, type PartPlan } from './support/progress.ts';
+import {
+  BenchCheckError,
+  driftFlags,
+  formatSection,
+  verdict,
+  type Row,
+  type RunRecord,
+  type Section,
+} from './support/report.ts';
 import {
   HINTS,
   moduleGraph,
   PRIVACY,
   SITE_PAGE,
   startBenchServer,
+  startPackagedServer,
   writeBenchTree,
+  writePackagedTree,
   type BenchHint,
   type HintName,
-  type PreloadPlace,
 } from './support/site.ts';
 
 const LAST_RUN = path.join(paths.bench, 'results', 'last.json');
@@ -114,12 +123,7 @@ async function main(): Promise<void> {
     scrollRuns: readCount('BENCH_SCROLL_RUNS', 5),
     bursts: readCount('BENCH_BURSTS', 10),
   };
-  const allModes = loadModes({
-    fast: counts.runs,
-    phone: counts.phoneRuns,
-    packaged: counts.packagedRuns,
-    maxFactor: counts.maxFactor,
-  });
+  const allModes = loadModes(counts);
   // BENCH_MODES picks load modes by key, comma-separated; all by default.
   const asked = chosen(
     'BENCH_MODES',
@@ -127,59 +131,91 @@ async function main(): Promise<void> {
   );
   const modes = asked.length > 0 ? allModes.filter((m) => asked.includes(m.key)) : allModes;
   const loads = plannedLoads(modes);
+  const plan = (part: Part, what: string, least: number, most = least): PartPlan => ({
+    part,
+    what,
+    loads: least,
+    maxLoads: most,
+    secondsPerLoad: secondsPerLoad(part, last),
+  });
   const plans: Record<Part, PartPlan> = {
-    size: { part: 'size', what: 'files raw, gzip and brotli', loads: 1, secondsPerLoad: 0 },
-    load: {
-      part: 'load',
-      what: `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone (${counts.phoneRuns}), packaged (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
-      loads: loads.least,
-      maxLoads: loads.most,
-      secondsPerLoad: 0,
-    },
-    breakdown: {
-      part: 'breakdown',
-      what: 'one traced cold load of each page on each profile: where the start-up time goes',
-      loads: 6,
-      secondsPerLoad: 0,
-    },
-    scroll: {
-      part: 'scroll',
-      what: `the site page and its bare copy by wheel and by script, ${counts.scrollRuns} each`,
-      loads: 4 * counts.scrollRuns + 1,
-      secondsPerLoad: 0,
-    },
-    resize: { part: 'resize', what: `${counts.bursts} resize bursts`, loads: counts.bursts, secondsPerLoad: 0 },
+    size: plan('size', 'files raw, gzip and brotli', 1),
+    load: plan(
+      'load',
+      `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone over HTTP/2 and HTTP/1.1 (${counts.phoneRuns}), packaged with and without the bundle (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
+      loads.least,
+      loads.most,
+    ),
+    breakdown: plan('breakdown', 'one traced cold load of each page on each profile: where the start-up time goes', 6),
+    scroll: plan(
+      'scroll',
+      `the site page and its bare copy by wheel and by script, ${counts.scrollRuns} each`,
+      4 * counts.scrollRuns + 1,
+    ),
+    resize: plan('resize', `${counts.bursts} resize bursts`, counts.bursts),
   };
-  for (const part of PARTS) plans[part].secondsPerLoad = secondsPerLoad(part, last);
   for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
 
-  // BENCH_PRELOAD_ELEMENTS=head|body: the module graph named by preload elements in the document.
-  const [preloadElements] = chosen<PreloadPlace>('BENCH_PRELOAD_ELEMENTS', ['head', 'body']);
-  const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint, preloadElements);
-  // BENCH_HTTP2=1: the same server over HTTP/2 with a throwaway certificate, to see what the
-  // six connections per host of HTTP/1.1 cost; a figure of its own, never the baseline.
-  const overHttp2 = process.env.BENCH_HTTP2 === '1';
-  const server = await startBenchServer(Number(process.env.BENCH_PORT ?? 4710), { http2: overHttp2 });
+  const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint);
+  if (parts.has('load') || parts.has('breakdown'))
+    for (const packaged of ['bundle', 'modules'] as const) await writePackagedTree(packaged);
+  // The site's server over HTTP/1.1 and over HTTP/2 (as the hosts serve it, with a certificate
+  // made for the run), and the packaged files' plain server, on BENCH_PORT and the two after it.
+  const port = Number(process.env.BENCH_PORT ?? 4710);
+  const origins = {
+    http1: await startBenchServer(port),
+    http2: await startBenchServer(port + 1, { http2: true }),
+    packaged: await startPackagedServer(port + 2),
+  };
   const build = await findChromium();
-  const browser = await launch(server.trustedKey ? { trustedKey: server.trustedKey } : {});
+  const browser = await launch(origins.http2.trustedKey ? { trustedKey: origins.http2.trustedKey } : {});
   const chromium = { build: build.source, version: browserVersion(build.executablePath), reported: browser.version() };
   const sections: Section[] = [];
   const details: Record<string, unknown> = {};
   const timing: NonNullable<RunRecord['timing']> = {};
-  const show = (added: Section[]) => {
+  const stopped: string[] = [];
+  const finish = (progress: PartProgress, added: Section[]) => {
     for (const section of added) console.log(`\n${formatSection(section, last)}`);
     sections.push(...added);
-  };
-  const finish = (progress: PartProgress, added: Section[]) => {
-    show(added);
     progress.done(added);
     timing[progress.part] = { loads: progress.count(), seconds: progress.seconds() };
   };
+  // A part stopped by its check says so in one line; the parts after it still run.
+  const run = async (
+    part: Part,
+    measure: (progress: PartProgress) => Promise<{ sections: Section[]; details: unknown }>,
+  ) => {
+    if (!parts.has(part)) return;
+    try {
+      // Byte counts do not wait on the machine: size runs however busy it is.
+      const progress = new PartProgress(
+        part,
+        console.log,
+        10,
+        part === 'size' ? { loadAverage: () => 0, cores: 1 } : undefined,
+      );
+      const measured = await measure(progress);
+      finish(progress, measured.sections);
+      details[part] = measured.details;
+    } catch (error) {
+      if (!(error instanceof PartStopped)) throw error;
+      console.log(error.message);
+      stopped.push(error.message);
+    }
+  };
   try {
     console.log(`Browser: ${chromium.version} (${chromium.build})`);
-    console.log(`Serving ${server.origin}; last saved run: ${last ? last.when : 'none'}`);
-    const outside = await discoverOutsideOrigins(browser, server.origin, [PRIVACY.real, SITE_PAGE.real]);
-    const site: Site = { origin: server.origin, outside };
+    console.log(
+      `Serving ${Object.values(origins)
+        .map((o) => o.origin)
+        .join(', ')}; last saved run: ${last ? last.when : 'none'}`,
+    );
+    const outside = await discoverOutsideOrigins(
+      browser,
+      [origins.http1.origin, origins.http2.origin],
+      [PRIVACY.real, SITE_PAGE.real],
+    );
+    const site: Site = { origin: origins.http1.origin, outside };
     console.log(`Outside origins answered by stand-ins: ${outside.join(', ') || 'none'}`);
     details.outsideOrigins = outside;
     if (hint) {
@@ -188,41 +224,19 @@ async function main(): Promise<void> {
         `Hint ${hint.name} on the privacy document, in the bench tree's header table instead of the build's first-visit hint (${hint.firstVisitOnly ? 'first visits only' : 'every load'}, module rounds ${Number.isFinite(hint.rounds) ? `1-${hint.rounds}` : 'all'}): Link: ${tree.link ?? ''}`,
       );
     }
-    if (parts.has('load')) {
-      const progress = new PartProgress('load');
-      const load = await benchLoad(browser, server, site, { modes, settleMs: 300, progress, batch: 5 });
-      finish(progress, load.sections);
-      details.load = load.details;
-    }
-    if (parts.has('breakdown')) {
-      const progress = new PartProgress('breakdown');
-      const breakdown = await benchBreakdown(browser, server, site, progress);
-      finish(progress, breakdown.sections);
-      details.breakdown = breakdown.details;
-    }
-    if (parts.has('scroll')) {
-      const progress = new PartProgress('scroll');
-      const scroll = await benchScroll(browser, site, { runs: counts.scrollRuns, frames: 120, progress });
-      finish(progress, scroll.sections);
-      details.scroll = scroll.details;
-    }
-    if (parts.has('resize')) {
-      const progress = new PartProgress('resize');
-      const resize = await benchResize(browser, site, { bursts: counts.bursts, progress });
-      finish(progress, resize.sections);
-      details.resize = resize.details;
-    }
-    if (parts.has('size')) {
-      const progress = new PartProgress('size');
+    await run('load', (progress) => benchLoad(browser, origins, site, { modes, settleMs: 300, progress, batch: 5 }));
+    await run('breakdown', (progress) => benchBreakdown(browser, origins, site, progress));
+    await run('scroll', (progress) => benchScroll(browser, site, { runs: counts.scrollRuns, frames: 120, progress }));
+    await run('resize', (progress) => benchResize(browser, site, { bursts: counts.bursts, progress }));
+    await run('size', async (progress) => {
       const libraries = (await moduleGraph()).flat().filter((p) => p.startsWith('/static/lib/'));
       const size = await benchSize(libraries);
       progress.load(1);
-      finish(progress, size.sections);
-      details.size = size.details;
-    }
+      return size;
+    });
   } finally {
     await browser.close();
-    await server.close();
+    for (const origin of Object.values(origins)) await origin.close();
   }
 
   const record: RunRecord = {
@@ -230,7 +244,6 @@ async function main(): Promise<void> {
     machine: { cpus: os.cpus().length, node: process.version, chromium },
     seconds: Math.round((performance.now() - started) / 1000),
     timing: { ...last?.timing, ...timing },
-    ...(preloadElements && { preloadElements }),
     ...(hint && {
       hint: `${hint.name}${hint.firstVisitOnly ? ' first-visit' : ''}${Number.isFinite(hint.rounds) ? ` rounds 1-${hint.rounds}` : ''}`,
     }),
@@ -243,21 +256,29 @@ async function main(): Promise<void> {
   await writeFile(path.join(paths.distBench, 'latest.json'), JSON.stringify(record, null, 2));
   const report = path.join(paths.distBench, 'report.html');
   await writeFile(report, renderReport(record, last));
-  // A run with a hint, preload elements or HTTP/2 measures a lever, not the page as it ships: no baseline.
-  const lever = hint !== undefined || overHttp2 || preloadElements !== undefined;
-  if (!lever) {
+  // A run with a hint measures a lever, not the page as it ships: no baseline; nor is a run that measured nothing.
+  const lever = hint !== undefined;
+  const saved = !lever && sections.length > 0;
+  if (saved) {
     await mkdir(path.dirname(LAST_RUN), { recursive: true });
     await writeFile(LAST_RUN, JSON.stringify(keepUnmeasured(record, last), null, 2));
   }
 
+  const previous = new Map<string, Row>((last?.sections.flatMap((s) => s.rows) ?? []).map((row) => [row.key, row]));
   const rows = sections.flatMap((s) => s.rows);
+  const flagged = rows.flatMap((row) => driftFlags(row, previous.get(row.key)).map((flag) => `${row.key} (${flag})`));
   const missed = rows.filter((row) => verdict(row) === 'missed');
   const unclear = rows.filter((row) => verdict(row) === 'unclear');
   console.log(
-    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${lever ? 'not saved as the last run (a lever measured)' : 'saved as the last run in bench/results/last.json'}.`,
+    `\n${formatDuration(record.seconds)}. Figures in dist/bench/latest.json; ${saved ? 'saved as the last run in bench/results/last.json' : `not saved as the last run (${lever ? 'a lever measured' : 'nothing measured'})`}.`,
   );
   console.log(`Report with charts: ${path.relative(process.cwd(), report)}`);
-  if (missed.length === 0 && unclear.length === 0) console.log('Every target met.');
+  if (flagged.length > 0) console.log(`Flagged against the last run, so doubtful: ${flagged.join(', ')}`);
+  if (stopped.length > 0) {
+    console.log(`Parts stopped, not measured: ${stopped.join('; ')}`);
+    process.exitCode = 1;
+  }
+  if (stopped.length === 0 && missed.length === 0 && unclear.length === 0) console.log('Every target met.');
   if (missed.length > 0) console.log(`Targets missed: ${missed.map((r) => r.key).join(', ')}`);
   if (unclear.length > 0)
     console.log(

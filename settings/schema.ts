@@ -4,6 +4,7 @@ import { httpsOrigin, httpsPage } from './kinds.ts';
 import { tagSettings } from './tagsSchema.ts';
 import { consentSettings } from './consentSchema.ts';
 import { accessibilitySettings } from './accessibilitySchema.ts';
+import { loaderSettings } from './loaderSchema.ts';
 
 export { httpsOrigin, httpsPage } from './kinds.ts';
 
@@ -25,6 +26,7 @@ export const settingsSchema = z
     consent: consentSettings,
     accessibility: accessibilitySettings,
     headers: headerSettings,
+    loader: loaderSettings,
   })
   .strict();
 

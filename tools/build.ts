@@ -10,6 +10,7 @@ import { PolicyError } from './policyText.ts';
 import { loadSettings, reportSettingsErrorAndExit } from './settings.ts';
 import { TemplateError } from './template.ts';
 import { BuildError } from './build/buildError.ts';
+import { buildBundle } from './build/bundle.ts';
 import { buildDocuments } from './build/documents.ts';
 import { buildFixtures } from './build/fixtures.ts';
 import { buildHeaders } from './build/headerTable.ts';
@@ -38,7 +39,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   await clearLeftovers(target);
   try {
     const out = outputPaths(fresh);
-    const [, loaderConfig, , documents, , , tagConfigs] = await Promise.all([
+    const [, builtConfig, , documents, , , tagConfigs] = await Promise.all([
       buildModules(out),
       buildLoader(out),
       buildStyleSheet(out, settings.accessibility.mode),
@@ -47,6 +48,9 @@ export async function build(options: BuildOptions = {}): Promise<void> {
       buildPictograms(out),
       buildTagConfigs(out, settings),
     ]);
+    const loaderConfig = settings.loader.bundle
+      ? await buildBundle(out, builtConfig, path.join(out.distAssets, 'require-config.js'))
+      : builtConfig;
     const policy = await buildPolicyManifest(out, documents, options.policyVersionsFile);
     await buildHeaders(out, {
       settings,

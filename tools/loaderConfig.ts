@@ -13,6 +13,8 @@ export interface LoaderConfig {
   paths?: Record<string, string>;
   map?: Record<string, Record<string, string>>;
   shim?: Record<string, { deps?: string[]; exports?: string }>;
+  /** Bundle module id -> the module ids whose named defines its one file holds. */
+  bundles?: Record<string, string[]>;
 }
 
 /** Runs a configuration script and returns what it hands to `require.config`, once. */

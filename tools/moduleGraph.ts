@@ -26,18 +26,24 @@ function mapped(config: LoaderConfig, from: string | undefined, name: string): s
   return (from !== undefined ? config.map?.[from]?.[name] : undefined) ?? config.map?.['*']?.[name] ?? name;
 }
 
-/** The site path of a module's file, as the loader builds it. */
+/** The site path of a module's own file, as the loader builds it without bundles. */
 export function moduleUrl(config: LoaderConfig, module: string): string {
   const base = config.baseUrl.endsWith('/') ? config.baseUrl : `${config.baseUrl}/`;
   const target = config.paths?.[module] ?? module;
   return path.posix.normalize(`${base}${target}.js`);
 }
 
+/** The site path the loader fetches for a module: its bundle's file when a bundle holds it. */
+export function fetchedUrl(config: LoaderConfig, module: string): string {
+  const bundle = Object.entries(config.bundles ?? {}).find(([, held]) => held.includes(module))?.[0];
+  return moduleUrl(config, bundle ?? module);
+}
+
 /**
- * The files the loader fetches from `start`, round by round (each a list of site
- * paths, in the order the loader meets them). `read` gives a site path's file text.
+ * The module ids the loader meets from `start`, round by round, in the order it meets
+ * them. `read` gives a site path's file text; each module's list is read from its own file.
  */
-export async function moduleRounds(
+export async function graphModules(
   config: LoaderConfig,
   start: string,
   read: (urlPath: string) => Promise<string>,
@@ -46,7 +52,7 @@ export async function moduleRounds(
   const rounds: string[][] = [];
   let current = [start];
   while (current.length > 0) {
-    rounds.push(current.map((module) => moduleUrl(config, module)));
+    rounds.push(current);
     const next: string[] = [];
     for (const module of current) {
       const shimmed = config.shim?.[module];
@@ -63,16 +69,39 @@ export async function moduleRounds(
   return rounds;
 }
 
-/** The rounds of a built tree, under the configuration it was built with. */
-export function treeModuleRounds(config: LoaderConfig, staticRoot: string, start: string): Promise<string[][]> {
-  return moduleRounds(config, start, async (urlPath) => {
+/**
+ * The files the loader fetches from `start`, round by round (each a list of site
+ * paths, in the order the loader meets them). A bundle's file is named once, in the
+ * round of the first module it holds.
+ */
+export async function moduleRounds(
+  config: LoaderConfig,
+  start: string,
+  read: (urlPath: string) => Promise<string>,
+): Promise<string[][]> {
+  const named = new Set<string>();
+  return (await graphModules(config, start, read))
+    .map((round) =>
+      round.map((module) => fetchedUrl(config, module)).filter((url) => !named.has(url) && Boolean(named.add(url))),
+    )
+    .filter((round) => round.length > 0);
+}
+
+/** Reads a site path's file from a built tree's /static folder. */
+export function treeReader(staticRoot: string): (urlPath: string) => Promise<string> {
+  return async (urlPath) => {
     if (!urlPath.startsWith('/static/')) throw new ModuleGraphError(`${urlPath} is not under /static/`);
     try {
       return await readFile(path.join(staticRoot, urlPath.slice('/static/'.length)), 'utf8');
     } catch {
       throw new ModuleGraphError(`module file ${urlPath} is missing from the build`);
     }
-  });
+  };
+}
+
+/** The rounds of a built tree, under the configuration it was built with. */
+export function treeModuleRounds(config: LoaderConfig, staticRoot: string, start: string): Promise<string[][]> {
+  return moduleRounds(config, start, treeReader(staticRoot));
 }
 
 /** The rounds of a built tree: its configuration script and the files under /static. */

@@ -10,6 +10,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/support/chromium.ts';
+import { seeded } from './stats.ts';
 
 /** `trustedKey`: the SPKI hash of the bench server's own certificate, accepted despite being self-signed. */
 export async function launch({ trustedKey }: { trustedKey?: string } = {}): Promise<Browser> {
@@ -98,7 +99,12 @@ interface RequestPaused {
 export interface Site {
   origin: string;
   outside: readonly string[] | 'all';
+  /** Stand-ins that answer late, each after a delay drawn from this range (seeded per page). */
+  outsideDelay?: { minMs: number; maxMs: number };
 }
+
+/** Outside hosts as an app on a phone meets them: not at once. */
+export const LATE_OUTSIDE = { minMs: 50, maxMs: 150 } as const;
 
 /** A page of its own CDP session, whose outside requests get stand-ins. */
 export interface BenchPage {
@@ -121,6 +127,9 @@ export async function openPage(context: BrowserContext, site: Site): Promise<Ben
   const origins = new Set<string>();
   const missed: string[] = [];
   const errors: string[] = [];
+  const delay = site.outsideDelay;
+  // The same seed on every page: real and bare loads meet the same delays, request by request.
+  const draw = seeded(1);
   page.on('pageerror', (error) => {
     errors.push(error.message);
   });
@@ -145,7 +154,11 @@ export async function openPage(context: BrowserContext, site: Site): Promise<Ben
           body: standIn.body,
         }
       : { responseCode: 204, responseHeaders: [] };
-    void cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, ...answer }).catch(ignoreClosed);
+    const fulfil = () => {
+      void cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, ...answer }).catch(ignoreClosed);
+    };
+    if (delay) setTimeout(fulfil, delay.minMs + (delay.maxMs - delay.minMs) * draw());
+    else fulfil();
   });
   const patterns = site.outside === 'all' ? [{ urlPattern: '*' }] : site.outside.map((o) => ({ urlPattern: `${o}/*` }));
   if (patterns.length > 0) await cdp.send('Fetch.enable', { patterns });
@@ -184,25 +197,28 @@ export async function performanceMetrics(cdp: CDPSession): Promise<Metrics> {
 }
 
 /**
- * The outside origins that the pages ask for, found by loading each once with every
- * request paused; the measured runs then pause only those.
+ * The outside origins that the pages ask for from each of our origins (a snippet may
+ * pick its host by the page's scheme), found by loading each once with every request
+ * paused; the measured runs then pause only those.
  */
 export async function discoverOutsideOrigins(
   browser: Browser,
-  origin: string,
+  origins: readonly string[],
   urls: readonly string[],
 ): Promise<string[]> {
   const found = new Set<string>();
-  for (const url of urls) {
-    const context = await newContext(browser, PHONE);
-    try {
-      const bench = await openPage(context, { origin, outside: 'all' });
-      await bench.page.goto(`${origin}${url}`, { waitUntil: 'load' });
-      // Tags load their libraries after the load event too.
-      await bench.page.waitForTimeout(1000);
-      for (const o of bench.outsideOrigins()) found.add(o);
-    } finally {
-      await context.close();
+  for (const origin of origins) {
+    for (const url of urls) {
+      const context = await newContext(browser, PHONE);
+      try {
+        const bench = await openPage(context, { origin, outside: 'all' });
+        await bench.page.goto(`${origin}${url}`, { waitUntil: 'load' });
+        // Tags load their libraries after the load event too.
+        await bench.page.waitForTimeout(1000);
+        for (const o of bench.outsideOrigins()) found.add(o);
+      } finally {
+        await context.close();
+      }
     }
   }
   return [...found].sort();

@@ -1,7 +1,7 @@
 // dist/bench/report.html: each table of the run, and beside each load figure a small
 // static SVG of every load, bare above real, so the spread and any second mode show at
 // a glance. Plain SVG written here: a strip of dots needs no charting library.
-import { verdict, type Row, type RunRecord, type Section } from './report.ts';
+import { driftFlags, verdict, type Row, type RunRecord, type Section } from './report.ts';
 import { stat } from './stats.ts';
 
 const escape = (text: string): string =>
@@ -81,14 +81,14 @@ function rowHtml(row: Row, before: Row | undefined): string {
     ...(row.samples ? [{ name: 'real', values: row.samples.real }] : []),
   ];
   const chart = row.unit === 'ms' && lanes.length > 0 ? stripChart(row.label, lanes) : '';
-  return `<tr><th>${escape(row.label)} <small>(${row.unit})</small></th><td>${cell(row.bare, row.unit)}</td><td>${cell(row.real, row.unit)}</td><td>${ratio}</td><td>${extra}</td><td>${target}</td><td class="${met ?? ''}">${met ?? ''}</td><td>${before ? format(before.real.median) : ''}</td><td>${taken(before?.ratio) ? before.ratio.toFixed(2) : ''}</td><td class="chart">${chart}</td></tr>`;
+  return `<tr><th>${escape(row.label)} <small>(${row.unit})</small></th><td>${cell(row.bare, row.unit)}</td><td>${cell(row.real, row.unit)}</td><td>${ratio}</td><td>${extra}</td><td>${target}</td><td class="${met ?? ''}">${met ?? ''}</td><td>${before ? format(before.real.median) : ''}</td><td>${taken(before?.ratio) ? before.ratio.toFixed(2) : ''}</td><td class="flag">${escape(driftFlags(row, before).join('; '))}</td><td class="chart">${chart}</td></tr>`;
 }
 
 function sectionHtml(section: Section, previous: Map<string, Row>): string {
   const table =
     section.rows.length === 0
       ? ''
-      : `<table><thead><tr><th></th><th>bare median [IQR]</th><th>real median [IQR]</th><th>real/bare [90%]</th><th>extra</th><th>target</th><th></th><th>last real</th><th>last ratio</th><th>each load: bare, real</th></tr></thead><tbody>${section.rows.map((row) => rowHtml(row, previous.get(row.key))).join('')}</tbody></table>`;
+      : `<table><thead><tr><th></th><th>bare median [IQR]</th><th>real median [IQR]</th><th>real/bare [90%]</th><th>extra</th><th>target</th><th></th><th>last real</th><th>last ratio</th><th>flag</th><th>each load: bare, real</th></tr></thead><tbody>${section.rows.map((row) => rowHtml(row, previous.get(row.key))).join('')}</tbody></table>`;
   const notes = section.notes.map((note) => `<li>${escape(note)}</li>`).join('');
   return `<section><h2>${escape(section.title)}</h2>${table}${notes ? `<ul>${notes}</ul>` : ''}</section>`;
 }
@@ -108,7 +108,7 @@ th,td{padding:2px 8px;white-space:nowrap;border-bottom:1px solid #ddd;text-align
 tbody th{text-align:left;font-weight:normal;white-space:normal;min-width:12em}
 td small{display:block}
 thead th{white-space:normal;vertical-align:bottom}td.chart{text-align:left}td.chart svg{display:block}
-td.missed{color:#b91c1c;font-weight:bold}td.unclear{color:#a16207}td.ok{color:#15803d}
+td.missed{color:#b91c1c;font-weight:bold}td.unclear{color:#a16207}td.ok{color:#15803d}td.flag{color:#a16207}
 small{color:#666}svg text{font-size:11px;fill:#444}
 </style></head><body>
 <h1>Benchmark run of ${escape(record.when)}</h1>

@@ -2,9 +2,9 @@
 // a fresh context (its own HTTP cache), the origin's routes, the load probe, the
 // profile's CPU and network, and optionally a first load that warms the cache.
 import type { Browser, BrowserContext } from '@playwright/test';
-import { PACKAGED_ORIGIN } from '../../test/support/packaged.ts';
 import {
   emulateMidRangePhone,
+  LATE_OUTSIDE,
   MID_RANGE_PHONE,
   newContext,
   openPage,
@@ -25,7 +25,7 @@ export interface Profile {
   /** Emulated mobile network, with documents held back at the server by its round trip. */
   network: boolean;
   cpuSlowdown: number;
-  /** Served from the tree at the app's virtual origin instead of the local server. */
+  /** Served from a packaged tree by the plain server, outside hosts answering late. */
   packaged: boolean;
   describe: string;
 }
@@ -44,7 +44,7 @@ export const PROFILES: Record<ProfileKey, Profile> = {
     network: false,
     cpuSlowdown: MID_RANGE_PHONE.cpuSlowdown,
     packaged: true,
-    describe: `dist/ from ${PACKAGED_ORIGIN} as the app's asset loader serves it: plain files, no server headers, no HTTP cache; CPU ${MID_RANGE_PHONE.cpuSlowdown}x slower.`,
+    describe: `dist/www as an app's asset loader serves it, from a plain loopback server: content type and length only, no hints, no cache headers; outside hosts answer after ${LATE_OUTSIDE.minMs}-${LATE_OUTSIDE.maxMs} ms (seeded); CPU ${MID_RANGE_PHONE.cpuSlowdown}x slower.`,
   },
 };
 
@@ -91,10 +91,9 @@ export async function loadPage(browser: Browser, from: Origin, site: Site, optio
   const url = `${from.origin}${PRIVACY[options.kind]}`;
   const runtime = options.kind === 'real';
   // The page's own origin: its requests are not outside ones.
-  const own: Site = { ...site, origin: from.origin };
+  const own: Site = { ...site, origin: from.origin, ...(options.profile.packaged && { outsideDelay: LATE_OUTSIDE }) };
   const context = await newContext(browser, PHONE);
   try {
-    await from.prepare(context);
     await context.addInitScript(installLoadProbe, INITIALIZED);
     for (const script of options.initScripts ?? []) await context.addInitScript(script);
     if (options.warm) {

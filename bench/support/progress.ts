@@ -1,6 +1,21 @@
 // What a long run says while it runs: its plan and an estimate at the start, a line
-// about every tenth load inside a part, and one line of verdicts when a part ends.
+// about every tenth load inside a part, and one line of verdicts when a part ends. A
+// part that starts, or goes on, on a machine busier than its cores is stopped.
+import os from 'node:os';
 import { verdict, type Section } from './report.ts';
+
+/** A part stopped by its own check; the message is the one line that says why. */
+export class PartStopped extends Error {
+  override name = 'PartStopped';
+}
+
+/** How busy the machine is: the one-minute load average, and the cores it is shared by. */
+export interface Machine {
+  loadAverage: () => number;
+  cores: number;
+}
+
+const THIS_MACHINE: Machine = { loadAverage: () => os.loadavg()[0] ?? 0, cores: os.availableParallelism() };
 
 export interface PartPlan {
   part: string;
@@ -43,14 +58,29 @@ export class PartProgress {
   private readonly print: (line: string) => void;
   private readonly every: number;
 
-  constructor(part: string, print: (line: string) => void = console.log, every = 10) {
+  private readonly machine: Machine;
+
+  /** Throws PartStopped when the machine is already too busy for the part to start. */
+  constructor(part: string, print: (line: string) => void = console.log, every = 10, machine = THIS_MACHINE) {
     this.part = part;
     this.print = print;
     this.every = every;
+    this.machine = machine;
+    this.checkMachine('at its start');
   }
 
-  /** One load done; `of` is what the part now expects to take in all. */
+  // Above one waiting task per core, the loads wait on the machine, and their figures are its.
+  private checkMachine(when: string): void {
+    const average = this.machine.loadAverage();
+    if (average > this.machine.cores)
+      throw new PartStopped(
+        `${this.part} stopped ${when}: the load average ${average.toFixed(2)} is above the machine's ${this.machine.cores} cores`,
+      );
+  }
+
+  /** One load done; `of` is what the part now expects to take in all. Throws PartStopped on a busy machine. */
   load(of: number, what = ''): void {
+    this.checkMachine(`after ${this.loads} loads`);
     this.loads += 1;
     if (this.loads % this.every === 0 || this.loads === of)
       this.print(`  ${this.part}: ${this.loads}/${of} loads, ${this.elapsed()}${what ? `, ${what}` : ''}`);

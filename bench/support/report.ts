@@ -46,10 +46,6 @@ export interface RunRecord {
   seconds: number;
   /** The Link hint that the run added to the document (BENCH_HINT), if any. */
   hint?: string;
-  /** Where the run put preload elements for the module graph into the document (BENCH_PRELOAD_ELEMENTS). */
-  preloadElements?: string;
-  /** Whether the run served the pages over HTTP/2 (BENCH_HTTP2=1). */
-  http2?: boolean;
   /** Loads and seconds of each part, for the next run's estimate. */
   timing?: Record<string, { loads: number; seconds: number }>;
   sections: Section[];
@@ -75,6 +71,32 @@ export function verdict(row: Row): Verdict | undefined {
   const range = row.target.of === 'ratio' ? row.ratioRange : row.realRange;
   if (range && range.low <= limit && range.high > limit) return 'unclear';
   return value <= limit ? 'ok' : 'missed';
+}
+
+/** How far a bare reference may move from the last saved run's before it is flagged. */
+export const BARE_DRIFT = 0.1;
+
+const range = (row: Row): Interval => row.ratioRange ?? row.realRange ?? { low: row.real.p25, high: row.real.p75 };
+
+/**
+ * What makes a row doubtful beside the last saved run: a bare reference more than 10 %
+ * away (the machine, not the page, has moved), or for scroll and resize an interval
+ * (the ratio's, else the median's, else the interquartile range) apart from the last one.
+ */
+export function driftFlags(row: Row, before: Row | undefined): string[] {
+  if (!before) return [];
+  const flags: string[] = [];
+  const now = row.bare?.median ?? Number.NaN;
+  const then = before.bare?.median ?? Number.NaN;
+  if (Number.isFinite(now) && Number.isFinite(then) && then !== 0 && Math.abs(now / then - 1) > BARE_DRIFT) {
+    flags.push(`bare ${now > then ? '+' : ''}${((now / then - 1) * 100).toFixed(0)}% from the last run`);
+  }
+  if (/^(?:scroll|resize)\./.test(row.key)) {
+    const [a, b] = [range(row), range(before)];
+    const shown = ({ low, high }: Interval) => `${number(low, 'ratio')}-${number(high, 'ratio')}`;
+    if (a.high < b.low || a.low > b.high) flags.push(`[${shown(a)}] apart from the last run's [${shown(b)}]`);
+  }
+  return flags;
 }
 
 // A figure that could not be taken is NaN here and null in the saved JSON.
@@ -152,6 +174,7 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
       met === undefined ? '' : VERDICT_TEXT[met],
       before ? number(before.real.median, row.unit) : '',
       before?.ratio === undefined ? '' : number(before.ratio, 'ratio'),
+      driftFlags(row, before).join('; '),
     ];
   });
   const header = [
@@ -164,6 +187,7 @@ export function formatSection(section: Section, last: RunRecord | undefined): st
     '',
     'last real',
     'last ratio',
+    'flag',
   ];
   const notes = section.notes.map((note) => `  ${note}`);
   return [`== ${section.title}`, ...(lines.length > 0 ? [table(header, lines)] : []), ...notes].join('\n');

@@ -4,13 +4,12 @@
 // page under test (the same document with every script element removed) and a header
 // table of its own; served by the site's server with a count of what the browser asked
 // for, or answered as the app's asset loader answers its packaged files.
-import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createHash, X509Certificate } from 'node:crypto';
 import http from 'node:http';
-import http2 from 'node:http2';
+import http2, { type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext } from '@playwright/test';
 import { generate } from 'selfsigned';
 import { precompressFiles } from '../../tools/build/precompress.ts';
 import { joinLinks, moduleGraphLinks, type HeaderSet, type HeaderTable } from '../../tools/headers.ts';
@@ -18,7 +17,9 @@ import { SCRIPT_OR_COMMENT } from '../../tools/inlineScripts.ts';
 import { builtModuleRounds } from '../../tools/moduleGraph.ts';
 import { outputPaths, paths } from '../../tools/paths.ts';
 import { createSiteHandler, servedFile, siteRoots } from '../../tools/server.ts';
-import { PACKAGED_ORIGIN, packagedFile } from '../../test/support/packaged.ts';
+import { loadSettings } from '../../tools/settings.ts';
+import { build } from '../../tools/build.ts';
+import { packagedFile, packagedType } from '../../test/support/packaged.ts';
 
 /** The bench's own tree: the built www, static and fixtures, its bare pages and its header table. */
 export const BENCH_TREE = outputPaths(path.join(paths.distBench, 'site'));
@@ -101,29 +102,6 @@ async function writeHeaderTable(pairs: readonly PagePair[], hint: BenchHint | un
   return link;
 }
 
-/** Where a lever puts preload elements for the module graph into the privacy document (BENCH_PRELOAD_ELEMENTS). */
-export type PreloadPlace = 'head' | 'body';
-
-const PLACES: Record<PreloadPlace, RegExp> = {
-  // After the style sheet, so that it is asked for first.
-  head: /<link rel="stylesheet"[^>]*>\n/,
-  // Before the loader, where the document's own scripts begin.
-  body: /(?=[ \t]*<script src="[^"]*require\.js")/,
-};
-
-/**
- * The document with a low-priority preload element for each file of its module graph:
- * what a packaged build could carry where a server sends the hint, to name the graph
- * for the loader at once instead of one round of requests at a time.
- */
-export function withPreloadElements(html: string, files: readonly string[], place: PreloadPlace): string {
-  const match = PLACES[place].exec(html);
-  if (!match) throw new Error(`the privacy document has no place for preload elements in its ${place}`);
-  const elements = files.map((f) => `    <link rel="preload" as="script" fetchpriority="low" href="${f}">\n`).join('');
-  const at = match.index + match[0].length;
-  return `${html.slice(0, at)}${elements}${html.slice(at)}`;
-}
-
 /** The request rounds of the bench tree's module graph, from the start hook's module. */
 export async function moduleGraph(): Promise<string[][]> {
   return builtModuleRounds(path.join(BENCH_TREE.distAssets, 'require-config.js'), BENCH_TREE.distStatic, 'core');
@@ -139,7 +117,6 @@ export async function moduleGraph(): Promise<string[][]> {
 export async function writeBenchTree(
   pairs: readonly PagePair[],
   hint?: BenchHint,
-  preloadElements?: PreloadPlace,
 ): Promise<{ link: string | undefined }> {
   await rm(BENCH_TREE.dist, { recursive: true, force: true });
   await mkdir(BENCH_TREE.dist, { recursive: true });
@@ -156,12 +133,6 @@ export async function writeBenchTree(
       return file;
     }),
   );
-  if (preloadElements) {
-    const file = servedFile(SITE, PRIVACY.real);
-    const graph = (await moduleGraph()).flat();
-    await writeFile(file, withPreloadElements(await readFile(file, 'utf8'), graph, preloadElements));
-    files.push(file);
-  }
   await precompressFiles(files);
   return { link: await writeHeaderTable(pairs, hint) };
 }
@@ -178,42 +149,9 @@ export interface ServedRequest {
 /** Where a profile's pages come from, and what was asked of it. */
 export interface Origin {
   origin: string;
-  prepare(context: BrowserContext): Promise<void>;
   reset(): void;
   served(): ServedRequest[];
-}
-
-/**
- * The bench's tree at the app's virtual origin, as its asset loader answers: the plain
- * files with a content type, nothing else. The paths map as the app's do; only the
- * tree is the bench's, so that the bare page is there.
- */
-export function packagedOrigin(): Origin {
-  let log: ServedRequest[] = [];
-  return {
-    origin: PACKAGED_ORIGIN,
-    prepare: async (context) => {
-      await context.route(`${PACKAGED_ORIGIN}/**`, async (route) => {
-        const url = new URL(route.request().url());
-        const built = packagedFile(url.pathname);
-        const file = built && path.join(BENCH_TREE.dist, path.relative(paths.dist, built));
-        const size = file
-          ? await stat(file).then(
-              (s) => (s.isFile() ? s.size : undefined),
-              () => undefined,
-            )
-          : undefined;
-        log.push({ path: `${url.pathname}${url.search}`, status: size === undefined ? 404 : 200, bytes: size ?? 0 });
-        // Playwright gives the file's content type from its name.
-        if (file && size !== undefined) await route.fulfill({ status: 200, path: file });
-        else await route.fulfill({ status: 404, contentType: 'text/plain', body: '' });
-      });
-    },
-    reset: () => {
-      log = [];
-    },
-    served: () => [...log],
-  };
+  close(): Promise<void>;
 }
 
 export interface BenchServer extends Origin {
@@ -221,7 +159,11 @@ export interface BenchServer extends Origin {
   trustedKey?: string;
   /** Holds each document back this long: emulated latency does not reach the main request. */
   setDocumentDelay(ms: number): void;
-  close(): Promise<void>;
+}
+
+/** The packaged tree the packaged server answers from. */
+export interface PackagedServer extends Origin {
+  use(tree: PackagedTree): void;
 }
 
 /**
@@ -237,38 +179,32 @@ async function throwawayCertificate(): Promise<{ key: string; cert: string; spki
   return { key: pems.private, cert: pems.cert, spki: createHash('sha256').update(publicKey).digest('base64') };
 }
 
-/** The site's server over the bench's tree (write it first), with its hold and its log. */
-export async function startBenchServer(port: number, { http2: overHttp2 = false } = {}): Promise<BenchServer> {
-  const site = createSiteHandler(SITE);
-  let documentDelay = 0;
-  let served: ServedRequest[] = [];
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const url = req.url ?? '/';
+/** Listens on 127.0.0.1 with a log of every reply; over HTTP/2 and TLS with a certificate. */
+async function listen(
+  handler: Handler,
+  port: number,
+  certificate?: { key: string; cert: string },
+): Promise<Omit<Origin, 'origin'> & { port: number }> {
+  let served: ServedRequest[] = [];
+  const handle: Handler = (req, res) => {
     res.on('finish', () => {
-      const length = Number(res.getHeader('Content-Length') ?? 0);
       const encoding = res.getHeader('Content-Encoding');
       served.push({
-        path: url,
+        path: req.url ?? '/',
         status: res.statusCode,
-        bytes: res.statusCode === 304 ? 0 : length,
+        bytes: res.statusCode === 304 ? 0 : Number(res.getHeader('Content-Length') ?? 0),
         encoding: typeof encoding === 'string' ? encoding : undefined,
       });
     });
-    if (documentDelay > 0 && /\.html(?:[?#]|$)/.test(url)) {
-      setTimeout(() => {
-        site(req, res);
-      }, documentDelay);
-    } else {
-      site(req, res);
-    }
+    handler(req, res);
   };
-  const certificate = overHttp2 ? await throwawayCertificate() : undefined;
-  // Node's HTTP/2 compatibility objects stand in for the HTTP/1 ones that the site's handler takes.
+  // Node's HTTP/2 compatibility objects stand in for the HTTP/1 ones that the handlers take.
   const server = certificate
     ? http2.createSecureServer(
-        { key: certificate.key, cert: certificate.cert },
-        handle as unknown as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+        certificate,
+        handle as unknown as (req: Http2ServerRequest, res: Http2ServerResponse) => void,
       )
     : http.createServer(handle);
   const sessions = new Set<http2.ServerHttp2Session>();
@@ -282,15 +218,8 @@ export async function startBenchServer(port: number, { http2: overHttp2 = false 
     server.once('error', reject);
     server.listen(port, '127.0.0.1', resolve);
   });
-  const address = server.address() as AddressInfo;
   return {
-    origin: `${certificate ? 'https' : 'http'}://127.0.0.1:${address.port}`,
-    ...(certificate && { trustedKey: certificate.spki }),
-    // The server needs nothing of a context.
-    prepare: () => Promise.resolve(),
-    setDocumentDelay: (ms) => {
-      documentDelay = ms;
-    },
+    port: (server.address() as AddressInfo).port,
     reset: () => {
       served = [];
     },
@@ -303,5 +232,84 @@ export async function startBenchServer(port: number, { http2: overHttp2 = false 
         if (server instanceof http.Server) server.closeAllConnections();
         for (const session of sessions) session.destroy();
       }),
+  };
+}
+
+/** The site's server over the bench's tree (write it first), with its hold and its log. */
+export async function startBenchServer(port: number, { http2: overHttp2 = false } = {}): Promise<BenchServer> {
+  const site = createSiteHandler(SITE);
+  let documentDelay = 0;
+  const certificate = overHttp2 ? await throwawayCertificate() : undefined;
+  const server = await listen(
+    (req, res) => {
+      if (documentDelay > 0 && /\.html(?:[?#]|$)/.test(req.url ?? ''))
+        setTimeout(() => {
+          site(req, res);
+        }, documentDelay);
+      else site(req, res);
+    },
+    port,
+    certificate,
+  );
+  return {
+    ...server,
+    origin: `${certificate ? 'https' : 'http'}://127.0.0.1:${server.port}`,
+    ...(certificate && { trustedKey: certificate.spki }),
+    setDocumentDelay: (ms) => {
+      documentDelay = ms;
+    },
+  };
+}
+
+/** The two packaged trees: the module files as the build writes them by default, and with loader.bundle. */
+export type PackagedTree = 'modules' | 'bundle';
+
+const packagedTree = (tree: PackagedTree) => outputPaths(path.join(paths.distBench, `packaged-${tree}`));
+
+/**
+ * Builds a packaged tree from the run's settings with loader.bundle set for it, and
+ * writes its bare page beside the document.
+ */
+export async function writePackagedTree(tree: PackagedTree): Promise<void> {
+  const out = packagedTree(tree);
+  const settingsFile = `${out.dist}.json`;
+  await mkdir(paths.distBench, { recursive: true });
+  await writeFile(settingsFile, JSON.stringify({ ...(await loadSettings()), loader: { bundle: tree === 'bundle' } }));
+  await build({ out: out.dist, settingsFile });
+  const document = await readFile(path.join(out.distWww, PRIVACY.real), 'utf8');
+  await writeFile(path.join(out.distWww, PRIVACY.bare), withoutScripts(document));
+}
+
+/**
+ * A packaged tree as an app's asset loader answers it, from a plain loopback server:
+ * the origin's root maps onto the tree's www, and a reply carries its content type and
+ * length and nothing else (no cache or hint headers, no compressed copies).
+ */
+export async function startPackagedServer(port: number): Promise<PackagedServer> {
+  let root = packagedTree('bundle').distWww;
+  const server = await listen((req, res) => {
+    const file = packagedFile(new URL(req.url ?? '/', 'http://packaged').pathname, root);
+    const reply = (status: number, type: string, body: Buffer) => {
+      res.sendDate = false;
+      res.statusCode = status;
+      res.setHeader('Content-Type', type);
+      res.setHeader('Content-Length', body.length);
+      res.end(body);
+    };
+    readFile(file ?? root).then(
+      (body) => {
+        reply(200, packagedType(file ?? ''), body);
+      },
+      () => {
+        reply(404, 'text/plain', Buffer.alloc(0));
+      },
+    );
+  }, port);
+  return {
+    ...server,
+    origin: `http://127.0.0.1:${server.port}`,
+    use: (tree) => {
+      root = packagedTree(tree).distWww;
+    },
   };
 }

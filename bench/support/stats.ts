@@ -44,7 +44,7 @@ export interface Interval {
 }
 
 /** A small seeded generator: the same samples always give the same interval. */
-function mulberry32(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -71,7 +71,7 @@ export function ratioInterval(real: readonly number[], reference: readonly numbe
     if (a !== undefined && b !== undefined && Number.isFinite(a) && Number.isFinite(b)) pairs.push([a, b]);
   }
   if (pairs.length < 5) return undefined;
-  const random = mulberry32(pairs.length);
+  const random = seeded(pairs.length);
   const ratios: number[] = [];
   const a = new Array<number>(pairs.length);
   const b = new Array<number>(pairs.length);

@@ -34,7 +34,7 @@ const CONTENT_TYPES: Record<string, string> = {
  * lies outside the folder. A path that climbs out of it ("..", encoded or not) names
  * nothing, as an asset loader refuses it.
  */
-export function packagedFile(pathname: string): string | undefined {
+export function packagedFile(pathname: string, root: string = PACKAGED_ROOT): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -42,8 +42,13 @@ export function packagedFile(pathname: string): string | undefined {
     return undefined;
   }
   if (!decoded.startsWith('/')) return undefined;
-  const file = path.join(PACKAGED_ROOT, path.posix.normalize(decoded.slice(1)));
-  return file.startsWith(PACKAGED_ROOT + path.sep) ? file : undefined;
+  const file = path.join(root, path.posix.normalize(decoded.slice(1)));
+  return file.startsWith(root + path.sep) ? file : undefined;
+}
+
+/** The content type an asset loader gives a packaged file, by its name. */
+export function packagedType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 export interface PackagedRequest {
@@ -88,8 +93,7 @@ export async function servePackaged(target: BrowserContext | Page): Promise<Pack
       return;
     }
     log.push({ path: where, status: 200, bytes: body.length });
-    const type = CONTENT_TYPES[path.extname(file ?? '').toLowerCase()] ?? 'application/octet-stream';
-    await route.fulfill({ status: 200, contentType: type, body });
+    await route.fulfill({ status: 200, contentType: packagedType(file ?? ''), body });
   };
   await target.route(`${PACKAGED_ORIGIN}/**`, answer);
   return {

@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { checkSample, loadModes, type Sample } from '../../bench/load.ts';
-import { BenchCheckError } from '../../bench/support/report.ts';
+import { checkSample, loadModes, rowsFor, type Sample } from '../../bench/load.ts';
+import { renderReport } from '../../bench/support/html.ts';
+import {
+  BenchCheckError,
+  driftFlags,
+  formatSection,
+  type Row,
+  type RunRecord,
+  type Section,
+} from '../../bench/support/report.ts';
+import { stat } from '../../bench/support/stats.ts';
 
-const [cold] = loadModes({ fast: 1, phone: 1, packaged: 1, maxFactor: 1 });
+const [cold] = loadModes({ runs: 1, phoneRuns: 1, packagedRuns: 1, maxFactor: 1 });
 if (!cold) throw new Error('no load mode');
 
 function load(served: [number, string][], change: Partial<Sample> = {}): Sample {
@@ -87,4 +96,84 @@ test('a load that cannot stand for its page stops the run, saying why', () => {
       what,
     );
   }
+});
+
+test('a row is flagged beside the last run: a bare reference moved over 10 %, a scroll or resize interval apart', () => {
+  const row = (key: string, bare: number, low: number, high: number): Row => ({
+    key,
+    label: key,
+    unit: 'ms',
+    real: stat([2 * bare]),
+    bare: stat([bare]),
+    ratio: 2,
+    ratioRange: { low, high },
+  });
+  const last = row('load.cold.fcp', 100, 0.81, 1.4);
+  const cases: [string, Row, Row | undefined, string[]][] = [
+    ['no last run', row('load.cold.fcp', 200, 0.9, 1), undefined, []],
+    ['bare 9 % slower', row('load.cold.fcp', 109, 0.9, 1), last, []],
+    ['bare 11 % slower', row('load.cold.fcp', 111, 0.9, 1), last, ['bare +11% from the last run']],
+    ['bare 13 % faster', row('load.cold.fcp', 87, 0.9, 1), last, ['bare -13% from the last run']],
+    // A load row's interval may move: only scroll and resize are held to the last one's.
+    ['a load interval apart', row('load.cold.fcp', 100, 1.41, 2.03), last, []],
+    ['a scroll interval touching', row('scroll.wheel.busy', 100, 1.4, 2.03), { ...last, key: 'scroll.wheel.busy' }, []],
+    [
+      'a scroll interval apart',
+      row('scroll.wheel.busy', 100, 1.41, 2.03),
+      { ...last, key: 'scroll.wheel.busy' },
+      ["[1.41-2.03] apart from the last run's [0.81-1.40]"],
+    ],
+  ];
+  for (const [name, now, before, flags] of cases) assert.deepEqual(driftFlags(now, before), flags, name);
+  // A resize count has no interval of its own: its interquartile range stands in.
+  const count = (values: number[]): Row => ({ key: 'resize.busEvents', label: '', unit: 'count', real: stat(values) });
+  assert.deepEqual(driftFlags(count([1, 1, 2]), count([1, 1, 1])), []);
+  assert.deepEqual(driftFlags(count([2, 2, 2]), count([1, 1, 1])), [
+    "[2.00-2.00] apart from the last run's [1.00-1.00]",
+  ]);
+
+  const flagged = { ...row('load.cold.fcp', 120, 0.9, 1), label: 'first paint' };
+  const record: RunRecord = {
+    when: '',
+    machine: { cpus: 1, node: '', chromium: '' },
+    seconds: 0,
+    sections: [{ title: 'Load', rows: [last], notes: [] }],
+    details: {},
+  };
+  const section: Section = { title: 'Load', rows: [flagged], notes: [] };
+  assert.match(formatSection(section, record), /first paint \(ms\).*bare \+20% from the last run$/m);
+  assert.match(
+    renderReport({ ...record, sections: [section] }, record),
+    /<td class="flag">bare \+20% from the last run<\/td>/,
+  );
+});
+
+test('the goals are ratios: the packaged opens by the cold ones, the rows without a target have none', () => {
+  const modes = loadModes({ runs: 1, phoneRuns: 1, packagedRuns: 1, maxFactor: 3 });
+  const targets = (key: string): Record<string, number | undefined> => {
+    const mode = modes.find((m) => m.key === key);
+    if (!mode) throw new Error(`no mode ${key}`);
+    const rows = rowsFor(mode, { real: [first], bare: [first] });
+    return Object.fromEntries(rows.filter((r) => r.target).map((r) => [r.key.split('.').at(-1) ?? '', r.target?.max]));
+  };
+  const cases: [string, Record<string, number>][] = [
+    ['cold', { fcp: 1.05, cls: 0, ready: 2, task: 2 }],
+    ['warm', { fcp: 1.02, cls: 0, ready: 1.3 }],
+    ['phoneCold', { fcp: 1.05, cls: 0, ready: 2 }],
+    ['phoneWarm', { fcp: 1.02, cls: 0, ready: 1.3 }],
+    ['phoneColdHttp1', {}],
+    ['packagedCold', { fcp: 1.05, cls: 0, ready: 2 }],
+    ['packagedWarm', { fcp: 1.05, cls: 0, ready: 2 }],
+    ['packagedWarmModules', {}],
+  ];
+  for (const [key, expected] of cases) assert.deepEqual(targets(key), expected, key);
+  assert.deepEqual(
+    modes.map((m) => [m.key, m.maxRuns]).filter(([key]) => String(key).startsWith('packaged')),
+    [
+      ['packagedCold', 3],
+      ['packagedWarm', 3],
+      ['packagedColdModules', 1],
+      ['packagedWarmModules', 1],
+    ],
+  );
 });

@@ -1,12 +1,42 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PartProgress, planLines } from '../../bench/support/progress.ts';
+import { PartProgress, PartStopped, planLines, type Machine } from '../../bench/support/progress.ts';
 import type { Row, Section } from '../../bench/support/report.ts';
 import { stat } from '../../bench/support/stats.ts';
 
+/** A machine whose load averages are these, one reading after another, then 0. */
+const machine = (...readings: number[]): Machine => ({ loadAverage: () => readings.shift() ?? 0, cores: 4 });
+const CALM = machine(0);
+
+test('a part stops in one line when the load average is above the cores, at its start or during it', () => {
+  const stopped = (run: () => void): string => {
+    try {
+      run();
+    } catch (error) {
+      if (error instanceof PartStopped) return error.message;
+      throw error;
+    }
+    return 'ran';
+  };
+  assert.equal(
+    stopped(() => new PartProgress('scroll', () => undefined, 10, machine(4.5))),
+    "scroll stopped at its start: the load average 4.50 is above the machine's 4 cores",
+  );
+  const busyLater = new PartProgress('load', () => undefined, 10, machine(4, 1, 2, 6.25));
+  busyLater.load(5);
+  busyLater.load(5);
+  assert.equal(
+    stopped(() => {
+      busyLater.load(5);
+    }),
+    "load stopped after 2 loads: the load average 6.25 is above the machine's 4 cores",
+  );
+  assert.equal(busyLater.count(), 2);
+});
+
 test('a part reports every tenth load and its last, then one line of verdicts by key', () => {
   const lines: string[] = [];
-  const progress = new PartProgress('load', (line) => lines.push(line));
+  const progress = new PartProgress('load', (line) => lines.push(line), 10, CALM);
   for (let i = 0; i < 25; i += 1) progress.load(25, 'cold');
   assert.deepEqual(
     lines.map((line) => line.replace(/, \d+ s,/, ', T,')),

@@ -67,6 +67,59 @@ test('the tree that deploys holds no test page; the test pages are built beside 
   for (const fixture of fixtures) assert.ok(existsSync(path.join(out.distFixtures, fixture)), fixture);
 });
 
+/** Every file of a built tree by its path in the tree, with its bytes. */
+async function treeFiles(dir: string): Promise<Map<string, Buffer>> {
+  const files = await filesUnder(dir);
+  return new Map(await Promise.all(files.map(async (f) => [path.relative(dir, f), await readFile(f)] as const)));
+}
+
+test('loader.bundle: false builds every file byte for byte as without the setting; true adds the bundle', async () => {
+  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
+  assert.equal(shipped.loader, undefined, 'the shipped settings leave the loader at its default');
+  const without = await treeFiles(out.dist);
+  const built: Record<string, Map<string, Buffer>> = {};
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'site-loader-'));
+  try {
+    for (const bundle of [false, true]) {
+      const settingsFile = path.join(scratch, `loader-${bundle}.json`);
+      await writeFile(settingsFile, JSON.stringify({ ...shipped, loader: { bundle } }));
+      const tree = path.join(scratch, `loader-${bundle}`);
+      await build({ out: tree, settingsFile });
+      built[String(bundle)] = await treeFiles(tree);
+    }
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+  const differing = (tree: Map<string, Buffer> | undefined) =>
+    [...new Set([...without.keys(), ...(tree?.keys() ?? [])])]
+      .filter((file) => !without.get(file)?.equals(tree?.get(file) ?? Buffer.alloc(0)))
+      .sort();
+  assert.deepEqual(differing(built.false), []);
+  // With the bundle the per-module files stay; the configuration and the first-visit hint change.
+  const config = 'www/privacy/Privacy_Policy_files/require-config.js';
+  const bundle = 'www/static/scripts/startBundle.js';
+  assert.deepEqual(
+    differing(built.true),
+    [
+      'headers.json',
+      'headers.nginx.conf',
+      config,
+      `${config}.br`,
+      `${config}.gz`,
+      bundle,
+      `${bundle}.br`,
+      `${bundle}.gz`,
+    ].sort(),
+  );
+  const table = JSON.parse(built.true?.get('headers.json')?.toString() ?? '{}') as {
+    firstVisit: Record<string, { Link: string }>;
+  };
+  assert.equal(
+    table.firstVisit[DOCUMENT]?.Link,
+    '</static/scripts/startBundle.js>; rel=preload; as=script; fetchpriority=low',
+  );
+});
+
 test('the swapped-in tree is as readable as any folder the build makes, for a host that serves it as another user', async () => {
   const mode = async (dir: string) => (await stat(dir)).mode & 0o777;
   assert.equal(await mode(out.dist), await mode(out.distWww));

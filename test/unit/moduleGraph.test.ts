@@ -36,6 +36,16 @@ void test('rounds follow the loader: paths, both kinds of map, shims, each file 
   ]);
 });
 
+void test('a bundle is named once, in the round of the first module it holds; modules outside it keep their files', async () => {
+  const config = { ...readLoaderConfig(CONFIG), bundles: { start: ['core', 'A', 'leaf', 'jquery', 'plug'] } };
+  const rounds = await moduleRounds(config, 'core', (urlPath) => {
+    const text = MODULES[urlPath];
+    if (text === undefined) throw new Error(`asked for ${urlPath}`);
+    return Promise.resolve(text);
+  });
+  assert.deepEqual(rounds, [['/static/scripts/start.js'], ['/static/scripts/B.js'], ['/static/scripts/plugWrap.js']]);
+});
+
 void test('a built tree is read from disk, and a module missing from it is named', async () => {
   const tree = await mkdtemp(path.join(os.tmpdir(), 'module-graph-'));
   try {

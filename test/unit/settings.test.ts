@@ -219,7 +219,12 @@ const cases: [what: string, file: string | Uint8Array, lines: (string | RegExp)[
   [
     'an unknown top-level key with a large value',
     withSetting('notes', 'n'.repeat(50000)),
-    ['settings: notes is not a setting: expected one of site, tags, consent, accessibility, headers'],
+    ['settings: notes is not a setting: expected one of site, tags, consent, accessibility, headers, loader'],
+  ],
+  [
+    'the loader bundle given as text',
+    withSetting('loader', { bundle: 'yes' }),
+    ['settings: loader.bundle "yes" is wrong: expected true or false'],
   ],
   [
     'a key of odd characters',
@@ -373,6 +378,6 @@ void test('bad settings stop the build before it touches dist/: one line each on
   assert.equal(result.stdout, '');
   assert.deepEqual(result.stderr.trimEnd().split('\n'), [
     'SettingsError: settings: tags.googleAnalytics.propertyId "UA-12" is wrong: expected two upper-case letters, a dash, six digits, a dash and two digits, such as UA-123456-12',
-    'SettingsError: settings: notes is not a setting: expected one of site, tags, consent, accessibility, headers',
+    'SettingsError: settings: notes is not a setting: expected one of site, tags, consent, accessibility, headers, loader',
   ]);
 });
