@@ -9,20 +9,11 @@
 // around the same bold text, and the style sheet gives the heading the look of the line
 // it replaces.
 import { ACCESSIBILITY_MODES, type AccessibilityMode } from '../settings/accessibilitySchema.ts';
-import { TemplateError, type SectionHandlers } from './template.ts';
+import { modeOf, TemplateError, type SectionHandlers } from './template.ts';
 
 /** The accessibility mode that a view (the settings) asks for; a view without one is "as-built". */
 export function accessibilityModeOf(view: unknown): AccessibilityMode {
-  if (view === null || typeof view !== 'object' || !('accessibility' in view)) return 'as-built';
-  const { accessibility } = view;
-  const mode =
-    accessibility !== null && typeof accessibility === 'object'
-      ? (accessibility as { mode?: unknown }).mode
-      : undefined;
-  if (typeof mode !== 'string' || !(ACCESSIBILITY_MODES as readonly string[]).includes(mode)) {
-    throw new TemplateError(`accessibility.mode ${JSON.stringify(mode)} is none of ${ACCESSIBILITY_MODES.join(', ')}`);
-  }
-  return mode as AccessibilityMode;
+  return modeOf(view, 'accessibility', ACCESSIBILITY_MODES);
 }
 
 const SECTION_TITLE = /<li><b>((?:(?!<\/?b>)[^<])+)<\/b><\/li>/g;

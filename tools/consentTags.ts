@@ -15,7 +15,7 @@ import { CONSENT_MODES, type ConsentMode } from '../settings/consentSchema.ts';
 import { PURPOSES, type GatedMode } from '../www/privacy/inline-scripts/consentGate.ts';
 import { accessibilityModeOf, accessibilitySections } from './accessibility.ts';
 import { paths } from './paths.ts';
-import { renderFile, scriptLiteral, TemplateError } from './template.ts';
+import { modeOf, renderFile, scriptLiteral, TemplateError } from './template.ts';
 
 const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
 // The gate's own record fields, which no other script reads: the readers' tables name
@@ -35,13 +35,7 @@ const GATE_INTERNAL_FIELDS = new RegExp(
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
-  if (view === null || typeof view !== 'object' || !('consent' in view)) return 'always';
-  const { consent } = view;
-  const mode = consent !== null && typeof consent === 'object' ? (consent as { mode?: unknown }).mode : undefined;
-  if (typeof mode !== 'string' || !(CONSENT_MODES as readonly string[]).includes(mode)) {
-    throw new TemplateError(`consent.mode ${JSON.stringify(mode)} is none of ${CONSENT_MODES.join(', ')}`);
-  }
-  return mode as ConsentMode;
+  return modeOf(view, 'consent', CONSENT_MODES);
 }
 
 // One element per line: an inline script, a plain blocking script element or a

@@ -15,6 +15,20 @@ export class TemplateError extends Error {
   override name = 'TemplateError';
 }
 
+/**
+ * The mode that a view (the settings) asks for under `group.mode`, one of `modes`; a view
+ * without the group gets the first, the shipped one.
+ */
+export function modeOf<Mode extends string>(view: unknown, group: string, modes: readonly [Mode, ...Mode[]]): Mode {
+  if (view === null || typeof view !== 'object' || !(group in view)) return modes[0];
+  const settings = (view as Record<string, unknown>)[group];
+  const mode = settings !== null && typeof settings === 'object' ? (settings as { mode?: unknown }).mode : undefined;
+  if (typeof mode !== 'string' || !(modes as readonly string[]).includes(mode)) {
+    throw new TemplateError(`${group}.mode ${JSON.stringify(mode)} is none of ${modes.join(', ')}`);
+  }
+  return mode as Mode;
+}
+
 const PLACEHOLDER = /\{\{\s*(attr|text|js|>)\s+([\w.-]+)\s*\}\}/g;
 const LEFTOVER = /\{\{[^}]*\}\}/;
 // Markers are read in the template's own text only, never in the values put into it.
