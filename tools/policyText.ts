@@ -56,8 +56,9 @@ const DATED_LINE = /^Last updated:\s*(\p{L}+)\s+(\d{1,2}),?\s+(\d{4})$/iu;
 
 /** The ISO date of a "Last updated: November 16, 2026" line; a line it cannot read is an error. */
 export function readLastUpdated(line: string): string {
-  const shown = JSON.stringify(normalisePolicyText(line));
-  const match = DATED_LINE.exec(normalisePolicyText(line));
+  const normalised = normalisePolicyText(line);
+  const shown = JSON.stringify(normalised);
+  const match = DATED_LINE.exec(normalised);
   if (!match) {
     throw new PolicyError(`the dated line ${shown} does not read "Last updated: <month name> <day>, <year>"`);
   }

@@ -130,7 +130,7 @@ export function withVersion(
   const refused = refusal(policy, versions, name);
   if (!refused) return { versions: [...versions], added: false };
   if (!refused.recordable) throw new PolicyError(refused.message);
-  return { versions: [...versions, { lastUpdated: policy.lastUpdated, textSha256: policy.textSha256 }], added: true };
+  return { versions: [...versions, versionOf(policy)], added: true };
 }
 
 /** The version of a read policy, as the record and the manifest give it. */
