@@ -10,6 +10,7 @@ import { after, describe, test } from 'node:test';
 import { headersFor, type HeaderSet, type HeaderTable } from '../../tools/headers.ts';
 import { buildVariants } from '../support/builtVariants.ts';
 import { findNginx, mainConfig } from '../support/nginx.ts';
+import { stopProcess } from '../support/processes.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const DOC = '/privacy/Privacy_Policy.html';
@@ -73,8 +74,8 @@ const nginx = findNginx();
 
 void describe('the nginx snippet in nginx', () => {
   const running: ChildProcess[] = [];
-  after(() => {
-    for (const child of running) child.kill('SIGTERM');
+  after(async () => {
+    await Promise.all(running.map((child) => stopProcess(child)));
   });
 
   void test('loads and sends the table in every consent mode, enforced and reported', async () => {
@@ -120,7 +121,7 @@ void describe('the nginx snippet in nginx', () => {
         assert.deepEqual(sent, lowerCased(expected), where);
         if (request['Accept-Encoding']) assert.equal(reply.headers['content-encoding'], 'gzip', where);
       }
-      child.kill('SIGTERM');
+      await stopProcess(child);
     }
   });
 });
