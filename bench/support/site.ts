@@ -296,9 +296,13 @@ export async function startPackagedServer(port: number): Promise<PackagedServer>
       res.setHeader('Content-Length', body.length);
       res.end(body);
     };
-    readFile(file ?? root).then(
+    if (file === undefined) {
+      reply(404, 'text/plain', Buffer.alloc(0));
+      return;
+    }
+    readFile(file).then(
       (body) => {
-        reply(200, packagedType(file ?? ''), body);
+        reply(200, packagedType(file), body);
       },
       () => {
         reply(404, 'text/plain', Buffer.alloc(0));
