@@ -1,9 +1,10 @@
 // The static site server: dist/www at the site root (its `_headers` excepted, as hosts
 // do), and the test pages (dist/fixtures) under /fixtures. Only files that the build
-// wrote are served; anything else is a 404. Fastify with @fastify/static does the HTTP: negotiation of the
-// build's brotli and gzip copies, ranges, validators and conditional requests. Sizes and
-// validators are read per request, and each tree's header table once, so a rebuild is
-// served at once, and a reply's headers come from the tree its body was read from.
+// wrote are served; anything else is a 404. Fastify with @fastify/static does the HTTP:
+// negotiation of the build's brotli and gzip copies, ranges, validators and conditional
+// requests. Sizes and validators are read per request, and each tree's header table once,
+// so a rebuild is served at once, and a reply's headers come from the tree its body was
+// read from.
 import http from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';

@@ -1,6 +1,7 @@
 // dist/www as the mobile app packages it: its web view loads the screen from a virtual
-// https origin whose asset loader maps the origin's root onto the packaged folder. There is no server in between, so the answers are the plain files with a
-// content type and nothing else: no caching or preload headers, no compressed copies.
+// https origin whose asset loader maps the origin's root onto the packaged folder. There
+// is no server in between, so the answers are the plain files with a content type and
+// nothing else: no caching or preload headers, no compressed copies.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';

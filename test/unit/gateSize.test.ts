@@ -20,8 +20,8 @@ const settings = await loadSettings();
  */
 const APP_OVER_ALWAYS = 5.75 * 1024;
 
-// Words that only the string readers (the base64url alphabet, the TCF vendor entries' 12-bit
-// count) or the page APIs (their names and answers) write.
+// Words that only the string readers (the base64url alphabet, the address parameter of a TC
+// string) or the page APIs (their names and answers) write.
 const READERS_AND_APIS = ['0123456789-_', 'gdpr_consent', 'gppString', '__tcfapi', '__gpp', '__uspapi', 'tcloaded'];
 
 const gzipped = (html: string): number => zlib.gzipSync(html, { level: zlib.constants.Z_BEST_COMPRESSION }).length;
