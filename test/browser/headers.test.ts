@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { build } from '../../tools/build.ts';
-import { outputPaths } from '../../tools/paths.ts';
-import { createSiteServer, siteRoots } from '../../tools/server.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { build } from '../../tools/build/build.ts';
+import { outputPaths } from '../../tools/lib/paths.ts';
+import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
+import { DEFAULT_SETTINGS_FILE } from '../../tools/lib/settings.ts';
 import { expect, REFUSED_UNLOAD, runEveryTag, test, waitForStart } from '../support/fixtures.ts';
 import { tagRecords } from '../support/tagServices.ts';
 

@@ -7,10 +7,10 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from '../../tools/build.ts';
-import { outputPaths, paths } from '../../tools/paths.ts';
-import { createSiteServer, siteRoots } from '../../tools/server.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { build } from '../../tools/build/build.ts';
+import { outputPaths, paths } from '../../tools/lib/paths.ts';
+import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
+import { DEFAULT_SETTINGS_FILE } from '../../tools/lib/settings.ts';
 import { expect, runEveryTag, test } from '../support/fixtures.ts';
 import { get, startNginx, startPages, type Reply, type Running } from './hosts.ts';
 

@@ -6,10 +6,10 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from '../../tools/build.ts';
-import { outputPaths } from '../../tools/paths.ts';
-import { createSiteServer, siteRoots } from '../../tools/server.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { build } from '../../tools/build/build.ts';
+import { outputPaths } from '../../tools/lib/paths.ts';
+import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
+import { DEFAULT_SETTINGS_FILE } from '../../tools/lib/settings.ts';
 
 export interface BuiltSite {
   /** Where the site is served, e.g. http://127.0.0.1:40123. */

@@ -3,9 +3,9 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CONSENT_MODES, type ConsentMode } from '../../settings/consentSchema.ts';
-import { build } from '../../tools/build.ts';
-import { outputPaths, type OutputPaths } from '../../tools/paths.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { build } from '../../tools/build/build.ts';
+import { outputPaths, type OutputPaths } from '../../tools/lib/paths.ts';
+import { DEFAULT_SETTINGS_FILE } from '../../tools/lib/settings.ts';
 import { tempDir } from './tempDir.ts';
 
 export interface BuiltVariant {

@@ -6,12 +6,12 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import * as sass from 'sass';
-import { build } from '../../tools/build.ts';
-import { outputPaths, paths } from '../../tools/paths.ts';
-import { renderFile, TemplateError } from '../../tools/template.ts';
-import { accessibilitySections } from '../../tools/accessibility.ts';
-import { renderDocument } from '../../tools/consentTags.ts';
-import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/settings.ts';
+import { build } from '../../tools/build/build.ts';
+import { outputPaths, paths } from '../../tools/lib/paths.ts';
+import { renderFile, TemplateError } from '../../tools/lib/template.ts';
+import { accessibilitySections } from '../../tools/lib/accessibility.ts';
+import { renderDocument } from '../../tools/lib/consentTags.ts';
+import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/lib/settings.ts';
 import { contrastRatio as contrast, hexRgb } from '../support/contrast.ts';
 import { tempDir } from '../support/tempDir.ts';
 
@@ -54,7 +54,7 @@ describe('the accessibility setting', () => {
     const dir = await tempDir('accessibility-setting-');
     const file = path.join(dir, 'site.json');
     await writeFile(file, JSON.stringify({ ...shipped, accessibility: { mode: 'aa' } }));
-    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(paths.root, 'tools/build.ts')], {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(paths.root, 'tools/build/build.ts')], {
       env: { ...process.env, SITE_SETTINGS: file },
       encoding: 'utf8',
     });

@@ -9,11 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { build } from '../../tools/build.ts';
+import { build } from '../../tools/build/build.ts';
 import { clearLeftovers, swapIn } from '../../tools/build/swap.ts';
-import { outputPaths, paths } from '../../tools/paths.ts';
-import { createSiteServer, siteRoots } from '../../tools/server.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { outputPaths, paths } from '../../tools/lib/paths.ts';
+import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
+import { DEFAULT_SETTINGS_FILE } from '../../tools/lib/settings.ts';
 
 const DOCUMENT = '/privacy/Privacy_Policy.html';
 const SCRIPT = '/static/scripts/core.js';

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Key, type WebDriver } from 'selenium-webdriver';
-import { build } from '../../tools/build.ts';
+import { build } from '../../tools/build/build.ts';
 import { checkedFindings, ENGINE_RUNS, engineScript } from '../support/engines.ts';
 import { serviceScripts, tagSettings, type Service } from '../support/tagServices.ts';
 import { startWebKit, type WebKit } from './harness.ts';
