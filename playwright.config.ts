@@ -18,7 +18,7 @@ export default defineConfig({
     launchOptions: await chromiumLaunchOptions(),
   },
   webServer: {
-    command: 'npx tsx tools/serve.ts',
+    command: 'npx tsx tools/server/serve.ts',
     url: `${baseURL}/privacy/Privacy_Policy.html`,
     env: { PORT: String(port), HOST: '127.0.0.1' },
     reuseExistingServer: false,

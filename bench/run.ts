@@ -4,7 +4,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { paths } from '../tools/paths.ts';
+import { paths } from '../tools/lib/paths.ts';
 import { benchBreakdown } from './breakdown.ts';
 import { benchLoad, loadModes, plannedLoads } from './load.ts';
 import { benchResize } from './resize.ts';

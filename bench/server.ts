@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
-import { paths } from '../tools/paths.ts';
+import { paths } from '../tools/lib/paths.ts';
 import { abortDownloads } from '../test/support/abortedDownloads.ts';
 
 const port = Number(process.env.BENCH_PORT ?? 4710);
@@ -38,7 +38,7 @@ function sample(pid: number): Sample {
 
 /** Starts a server script (by default `npm start`'s, without the build), and resolves once it listens. */
 function startServer(
-  script = 'tools/serve.ts',
+  script = 'tools/server/serve.ts',
   at = port,
 ): Promise<{ pid: number; exited: () => number | null; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {

@@ -3,7 +3,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { paths } from '../tools/paths.ts';
+import { paths } from '../tools/lib/paths.ts';
 import type { Row, Section } from './support/report.ts';
 import { stat } from './support/stats.ts';
 

@@ -3,7 +3,7 @@
 // header table, no swap guard, no request rules.
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { paths } from '../tools/paths.ts';
+import { paths } from '../tools/lib/paths.ts';
 
 const port = Number(process.env.PORT);
 const app = Fastify({ logger: false });

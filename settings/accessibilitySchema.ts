@@ -4,7 +4,7 @@ import { modeSettings } from './kinds.ts';
 /**
  * Which form of the document and style sheet the build makes. "as-built" keeps every
  * byte as the document was drawn; "wcag-aa" is the accessible form, laid out box for box
- * like it (see the README's section on accessibility).
+ * like it (see docs/accessibility.md).
  */
 export const ACCESSIBILITY_MODES = ['as-built', 'wcag-aa'] as const;
 

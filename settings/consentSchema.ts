@@ -4,7 +4,7 @@ import { modeSettings } from './kinds.ts';
 /**
  * How the tags wait for the reader's choice. "always" engages every tag on every view;
  * "signals" and "app" are the gated modes, in which a tag runs only once its purpose is
- * granted (see the README's section on the reader's privacy choices).
+ * granted (see docs/privacy-choices.md).
  */
 export const CONSENT_MODES = ['always', 'signals', 'app'] as const;
 

@@ -11,7 +11,7 @@ import { addressPrefix, folderAddress, hostName, identifier, originAddress, scri
 const FIFTEEN_DIGITS = identifier(/^\d{15}$/, '15 digits');
 
 // The service's id in the IAB's Global Vendor List, where it has one: a TC string must
-// then give that vendor consent as well as the purposes (see the README).
+// then give that vendor consent as well as the purposes (see docs/app-hand-over.md).
 const EXPECTED_VENDOR_ID = "expected a whole number from 1 to 65535, the service's id in the Global Vendor List";
 const tcfVendorId = z
   .int({ error: EXPECTED_VENDOR_ID })

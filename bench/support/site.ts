@@ -12,13 +12,13 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { precompressFiles } from '../../tools/build/precompress.ts';
-import { joinLinks, moduleGraphLinks, type HeaderSet, type HeaderTable } from '../../tools/headers.ts';
-import { SCRIPT_OR_COMMENT } from '../../tools/inlineScripts.ts';
-import { builtModuleRounds } from '../../tools/moduleGraph.ts';
-import { outputPaths, paths } from '../../tools/paths.ts';
-import { createSiteHandler, servedFile, siteRoots } from '../../tools/server.ts';
-import { loadSettings } from '../../tools/settings.ts';
-import { build } from '../../tools/build.ts';
+import { joinLinks, moduleGraphLinks, type HeaderSet, type HeaderTable } from '../../tools/lib/headers.ts';
+import { SCRIPT_OR_COMMENT } from '../../tools/lib/inlineScripts.ts';
+import { builtModuleRounds } from '../../tools/lib/moduleGraph.ts';
+import { outputPaths, paths } from '../../tools/lib/paths.ts';
+import { createSiteHandler, servedFile, siteRoots } from '../../tools/server/server.ts';
+import { loadSettings } from '../../tools/lib/settings.ts';
+import { build } from '../../tools/build/build.ts';
 import { packagedFile, packagedType } from '../../test/support/packaged.ts';
 
 /** The bench's own tree: the built www, static and fixtures, its bare pages and its header table. */

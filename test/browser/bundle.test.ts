@@ -2,16 +2,8 @@
 // without, each on a server of its own. The page must start the same way from both:
 // module ids, configuration, evaluation order, console lines, instances, body classes
 // and markup; only the loader's script elements and the files fetched differ.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { build } from '../../tools/build.ts';
-import { outputPaths } from '../../tools/paths.ts';
-import { createSiteServer, siteRoots } from '../../tools/server.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { serveBuilt, type BuiltSite } from '../support/builtSite.ts';
 import { consoleRecords, expect, test, waitForStart } from '../support/fixtures.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
@@ -113,28 +105,19 @@ function afterItsDependencies(evaluated: readonly Evaluated[]): boolean {
 test.describe('with loader.bundle on and off', () => {
   test.describe.configure({ mode: 'serial' });
 
-  let folder = '';
-  const servers: http.Server[] = [];
+  const sites: BuiltSite[] = [];
   const origins = { modules: '', bundle: '' };
 
   test.beforeAll(async () => {
-    folder = await mkdtemp(path.join(os.tmpdir(), 'site-bundle-'));
-    const settings = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
     for (const variant of ['modules', 'bundle'] as const) {
-      const settingsFile = path.join(folder, `${variant}.json`);
-      await writeFile(settingsFile, JSON.stringify({ ...settings, loader: { bundle: variant === 'bundle' } }));
-      const out = outputPaths(path.join(folder, variant));
-      await build({ out: out.dist, settingsFile });
-      const site = createSiteServer(siteRoots(out));
-      servers.push(site);
-      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-      origins[variant] = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+      const site = await serveBuilt({ loader: { bundle: variant === 'bundle' } });
+      sites.push(site);
+      origins[variant] = site.origin;
     }
   });
 
   test.afterAll(async () => {
-    await Promise.all(servers.map((site) => new Promise((resolve) => site.close(resolve))));
-    await rm(folder, { recursive: true, force: true });
+    await Promise.all(sites.map((site) => site.close()));
   });
 
   test('the page starts from the bundle as from the module files; only the loader fetches differ', async ({ page }) => {

@@ -2,7 +2,7 @@
 // form, the panel and the end of the body. Read with scripting off, so that nothing the
 // loader or the tag services add at run time is mistaken for the markup.
 import type { Page } from '@playwright/test';
-import { loadSettings } from '../../tools/settings.ts';
+import { loadSettings } from '../../tools/lib/settings.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 const DOCUMENT = '/privacy/Privacy_Policy.html';

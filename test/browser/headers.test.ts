@@ -3,16 +3,8 @@
 // service answered by its stand-in and the tag-management container run with all of
 // its custom markup: nothing is refused. Then what the policies do refuse, and that by
 // default the script policy is only reported.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { build } from '../../tools/build.ts';
-import { outputPaths } from '../../tools/paths.ts';
-import { createSiteServer, siteRoots } from '../../tools/server.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { serveBuilt, type BuiltSite } from '../support/builtSite.ts';
 import { expect, REFUSED_UNLOAD, runEveryTag, test, waitForStart } from '../support/fixtures.ts';
 import { tagRecords } from '../support/tagServices.ts';
 
@@ -76,27 +68,16 @@ async function addUnnamedScripts(page: Page, outside: readonly string[] = [ELSEW
 test.describe('with the whole policy enforced', () => {
   test.describe.configure({ mode: 'serial' });
 
-  let folder = '';
-  let server: http.Server | undefined;
+  let site: BuiltSite | undefined;
   let origin = '';
 
   test.beforeAll(async () => {
-    folder = await mkdtemp(path.join(os.tmpdir(), 'site-enforced-'));
-    const settings = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
-    const settingsFile = path.join(folder, 'site.json');
-    await writeFile(settingsFile, JSON.stringify({ ...settings, headers: { enforceScriptPolicy: true } }));
-    const out = outputPaths(path.join(folder, 'dist'));
-    await build({ out: out.dist, settingsFile });
-    const site = createSiteServer(siteRoots(out));
-    server = site;
-    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    site = await serveBuilt({ headers: { enforceScriptPolicy: true } });
+    origin = site.origin;
   });
 
   test.afterAll(async () => {
-    const site = server;
-    if (site) await new Promise((resolve) => site.close(resolve));
-    await rm(folder, { recursive: true, force: true });
+    await site?.close();
   });
 
   test('the page starts and every service and every container tag runs, with nothing refused', async ({ page }) => {

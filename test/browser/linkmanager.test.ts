@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import { baseURL } from '../../playwright.config.ts';
-import { paths } from '../../tools/paths.ts';
+import { paths } from '../../tools/lib/paths.ts';
 import { expect, test, waitForStart } from '../support/fixtures.ts';
 
 interface Marking {

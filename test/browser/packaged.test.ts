@@ -1,7 +1,7 @@
 // The screen as the app ships it: dist/www behind a web view's asset loader, no server.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { paths } from '../../tools/paths.ts';
+import { paths } from '../../tools/lib/paths.ts';
 import { expect, test, waitForStart } from '../support/fixtures.ts';
 import { PACKAGED_ORIGIN, packagedFile, servePackaged } from '../support/packaged.ts';
 import { tagRecords } from '../support/tagServices.ts';

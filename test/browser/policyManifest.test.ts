@@ -3,7 +3,7 @@
 // off: the manifest describes the document as built.
 import type { Page } from '@playwright/test';
 import type { PolicyManifest } from '../../tools/build/policy.ts';
-import { readLastUpdated, readPolicy } from '../../tools/policyText.ts';
+import { readLastUpdated, readPolicy } from '../../tools/lib/policyText.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 const DOCUMENT = '/privacy/Privacy_Policy.html';

@@ -2,16 +2,15 @@
 // and both addresses of the document answer with our server's headers, but for the
 // differences that the host makes itself, each named below with its reason; and the
 // document runs from the host in Chromium with its script policy enforced.
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from '../../tools/build.ts';
-import { outputPaths, paths } from '../../tools/paths.ts';
-import { createSiteServer, siteRoots } from '../../tools/server.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { outputPaths, paths } from '../../tools/lib/paths.ts';
+import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
 import { expect, runEveryTag, test } from '../support/fixtures.ts';
+import { buildShippedWith } from '../support/shippedWith.ts';
 import { get, startNginx, startPages, type Reply, type Running } from './hosts.ts';
 
 const DOC = '/privacy/Privacy_Policy.html';
@@ -202,13 +201,11 @@ test.beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'zubrath-hosts-'));
   // nginx's workers read the tree as another user, as a deployed one would.
   await chmod(scratch, 0o755);
-  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
-  const settingsFile = path.join(scratch, 'enforced.json');
-  const headers = { ...(shipped.headers as object | undefined), enforceScriptPolicy: true };
-  await writeFile(settingsFile, JSON.stringify({ ...shipped, headers }));
-  const enforced = path.join(scratch, 'enforced');
-  await build({ out: enforced, settingsFile });
-  trees.push({ name: 'the shipped build', dist: paths.dist }, { name: 'the script policy enforced', dist: enforced });
+  const enforced = await buildShippedWith(scratch, 'enforced', { headers: { enforceScriptPolicy: true } });
+  trees.push(
+    { name: 'the shipped build', dist: paths.dist },
+    { name: 'the script policy enforced', dist: enforced.dist },
+  );
   for (const tree of trees) {
     tree.ours = createSiteServer(siteRoots(outputPaths(tree.dist)));
     tree.oursOrigin = await listen(tree.ours);

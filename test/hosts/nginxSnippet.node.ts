@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { headersFor, type HeaderSet, type HeaderTable } from '../../tools/headers.ts';
+import { headersFor, type HeaderSet, type HeaderTable } from '../../tools/lib/headers.ts';
 import { buildVariants } from '../support/builtVariants.ts';
 import { findNginx, mainConfig } from '../support/nginx.ts';
 import { stopProcess } from '../support/processes.ts';

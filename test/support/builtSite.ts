@@ -1,15 +1,13 @@
 // A site built from the shipped settings with some of them changed, into a folder of its
 // own, and served with its test pages on a port of its own: for browser tests that
 // compare builds (the accessibility modes, say) beside the dist/ that the suite's server sends.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from '../../tools/build.ts';
-import { outputPaths } from '../../tools/paths.ts';
-import { createSiteServer, siteRoots } from '../../tools/server.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
+import { buildShippedWith, type SettingsChange } from './shippedWith.ts';
 
 export interface BuiltSite {
   /** Where the site is served, e.g. http://127.0.0.1:40123. */
@@ -17,16 +15,12 @@ export interface BuiltSite {
   close(): Promise<void>;
 }
 
-/** Builds and serves the site with the top-level settings in `changes` put over the shipped ones. */
-export async function serveBuilt(changes: Record<string, unknown>): Promise<BuiltSite> {
+/** Builds and serves the site with `change` put over the shipped settings. */
+export async function serveBuilt(change: SettingsChange): Promise<BuiltSite> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'site-built-'));
   let server: http.Server | undefined;
   try {
-    const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
-    const settingsFile = path.join(folder, 'site.json');
-    await writeFile(settingsFile, JSON.stringify({ ...shipped, ...changes }));
-    const out = outputPaths(path.join(folder, 'dist'));
-    await build({ out: out.dist, settingsFile });
+    const out = await buildShippedWith(folder, 'dist', change);
     const site = createSiteServer(siteRoots(out, { fixtures: true }));
     server = site;
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));

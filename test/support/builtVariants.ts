@@ -1,11 +1,9 @@
 // The shipped settings built in each consent mode, with the script policy reported and
 // enforced: what a deployer can get from `npm run build`, for tests of the built forms.
-import { chmod, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { chmod } from 'node:fs/promises';
 import { CONSENT_MODES, type ConsentMode } from '../../settings/consentSchema.ts';
-import { build } from '../../tools/build.ts';
-import { outputPaths, type OutputPaths } from '../../tools/paths.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import type { OutputPaths } from '../../tools/lib/paths.ts';
+import { buildShippedWith } from './shippedWith.ts';
 import { tempDir } from './tempDir.ts';
 
 export interface BuiltVariant {
@@ -20,7 +18,6 @@ export async function buildVariants(prefix: string): Promise<BuiltVariant[]> {
   const dir = await tempDir(prefix);
   // A host (nginx's workers) may read the trees as another user, as a deployed one would.
   await chmod(dir, 0o755);
-  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
   const variants = CONSENT_MODES.flatMap((mode) =>
     [false, true].map((enforced) => ({ name: `${mode}, ${enforced ? 'enforced' : 'report-only'}`, mode, enforced })),
   );
@@ -31,12 +28,8 @@ export async function buildVariants(prefix: string): Promise<BuiltVariant[]> {
       ...(await Promise.all(
         variants.slice(i, i + 2).map(async (variant) => {
           const slug = `${variant.mode}-${variant.enforced ? 'enforced' : 'reported'}`;
-          const settingsFile = path.join(dir, `${slug}.json`);
-          const headers = { ...(shipped.headers as object | undefined), enforceScriptPolicy: variant.enforced };
-          await writeFile(settingsFile, JSON.stringify({ ...shipped, headers, consent: { mode: variant.mode } }));
-          const out = outputPaths(path.join(dir, slug));
-          await build({ out: out.dist, settingsFile });
-          return { ...variant, out };
+          const change = { headers: { enforceScriptPolicy: variant.enforced }, consent: { mode: variant.mode } };
+          return { ...variant, out: await buildShippedWith(dir, slug, change) };
         }),
       )),
     );

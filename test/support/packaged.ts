@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { paths } from '../../tools/paths.ts';
+import { paths } from '../../tools/lib/paths.ts';
 
 /** The origin that Android's asset loader serves an app's packaged files from by default. */
 export const PACKAGED_ORIGIN = 'https://appassets.androidplatform.net';

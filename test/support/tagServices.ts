@@ -5,9 +5,9 @@
 // kept in tags/, rendered with the same settings as the page. At the end: the consent
 // strings an app hands the page, encoded by the IAB's reference libraries.
 import type { Page, Route } from '@playwright/test';
-import { loadSettings } from '../../tools/settings.ts';
+import { loadSettings } from '../../tools/lib/settings.ts';
 import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
-import { scriptLiteral } from '../../tools/template.ts';
+import { scriptLiteral } from '../../tools/lib/template.ts';
 import type { Settings } from '../../settings/schema.ts';
 
 export type TagRecord = [string, ...unknown[]];

@@ -6,13 +6,13 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import * as sass from 'sass';
-import { build } from '../../tools/build.ts';
-import { outputPaths, paths } from '../../tools/paths.ts';
-import { renderFile, TemplateError } from '../../tools/template.ts';
-import { accessibilitySections } from '../../tools/accessibility.ts';
-import { renderDocument } from '../../tools/consentTags.ts';
-import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/settings.ts';
+import { paths } from '../../tools/lib/paths.ts';
+import { renderFile, TemplateError } from '../../tools/lib/template.ts';
+import { accessibilitySections } from '../../tools/lib/accessibility.ts';
+import { renderDocument } from '../../tools/lib/consentTags.ts';
+import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/lib/settings.ts';
 import { contrastRatio as contrast, hexRgb } from '../support/contrast.ts';
+import { buildShippedWith, type SettingsChange } from '../support/shippedWith.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
@@ -54,7 +54,7 @@ describe('the accessibility setting', () => {
     const dir = await tempDir('accessibility-setting-');
     const file = path.join(dir, 'site.json');
     await writeFile(file, JSON.stringify({ ...shipped, accessibility: { mode: 'aa' } }));
-    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(paths.root, 'tools/build.ts')], {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(paths.root, 'tools/build/build.ts')], {
       env: { ...process.env, SITE_SETTINGS: file },
       encoding: 'utf8',
     });
@@ -176,17 +176,11 @@ async function tree(dir: string): Promise<Map<string, string>> {
 
 test('a settings file without the setting builds the "as-built" tree byte for byte, and "wcag-aa" the same files', async () => {
   const dir = await tempDir('accessibility-build-');
-  const built = async (name: string, settings: Record<string, unknown>) => {
-    const file = path.join(dir, `${name}.json`);
-    await writeFile(file, JSON.stringify(settings));
-    const out = outputPaths(path.join(dir, name));
-    await build({ out: out.dist, settingsFile: file });
-    return tree(out.dist);
-  };
+  const built = async (name: string, change: SettingsChange) => tree((await buildShippedWith(dir, name, change)).dist);
   const [without, asBuilt, accessible] = await Promise.all([
-    built('without', withoutSetting),
-    built('as-built', { ...shipped, accessibility: { mode: 'as-built' } }),
-    built('wcag-aa', { ...shipped, accessibility: { mode: 'wcag-aa' } }),
+    built('without', { accessibility: undefined }),
+    built('as-built', { accessibility: { mode: 'as-built' } }),
+    built('wcag-aa', { accessibility: { mode: 'wcag-aa' } }),
   ]);
   assert.deepEqual(without, asBuilt);
   assert.deepEqual([...accessible.keys()].sort(), [...asBuilt.keys()].sort());

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import { AS_BUILT_DIGESTS, asBuiltDigests, parseDigests } from '../../tools/asBuiltDigests.ts';
+import { AS_BUILT_DIGESTS, asBuiltDigests, parseDigests } from '../../tools/by-hand/asBuiltDigests.ts';
 
 test('the default settings build every file exactly as recorded', async () => {
   const recorded = parseDigests(await readFile(AS_BUILT_DIGESTS, 'utf8'));

@@ -9,11 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
-import { build } from '../../tools/build.ts';
+import { build } from '../../tools/build/build.ts';
 import { clearLeftovers, swapIn } from '../../tools/build/swap.ts';
-import { outputPaths, paths } from '../../tools/paths.ts';
-import { createSiteServer, siteRoots } from '../../tools/server.ts';
-import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
+import { outputPaths, paths } from '../../tools/lib/paths.ts';
+import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
+import { DEFAULT_SETTINGS_FILE } from '../../tools/lib/settings.ts';
+import { buildShippedWith, shippedSettings, writeShippedWith } from '../support/shippedWith.ts';
 
 const DOCUMENT = '/privacy/Privacy_Policy.html';
 const SCRIPT = '/static/scripts/core.js';
@@ -29,14 +30,11 @@ before(async () => {
   settingsA = DEFAULT_SETTINGS_FILE;
   // Another origin, longer: the document grows, and every link in it changes. Another
   // site id in a tag's inline script: the script policy changes too.
-  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as {
-    site: { origin: string };
-    tags: { hotjar: { siteId: number } };
-  };
-  shipped.site.origin = 'https://www.a-much-longer-host-name-for-the-rebuild.zubrath.example';
-  shipped.tags.hotjar.siteId += 1;
-  settingsB = path.join(folder, 'site-b.json');
-  await writeFile(settingsB, JSON.stringify(shipped));
+  const { tags } = (await shippedSettings()) as { tags: { hotjar: { siteId: number } } };
+  settingsB = await writeShippedWith(path.join(folder, 'site-b.json'), {
+    site: { origin: 'https://www.a-much-longer-host-name-for-the-rebuild.zubrath.example' },
+    tags: { hotjar: { siteId: tags.hotjar.siteId + 1 } },
+  });
   await build({ out: out.dist, settingsFile: settingsA });
 });
 
@@ -74,18 +72,14 @@ async function treeFiles(dir: string): Promise<Map<string, Buffer>> {
 }
 
 test('loader.bundle: false builds every file byte for byte as without the setting; true adds the bundle', async () => {
-  const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
-  assert.equal(shipped.loader, undefined, 'the shipped settings leave the loader at its default');
+  assert.equal((await shippedSettings()).loader, undefined, 'the shipped settings leave the loader at its default');
   const without = await treeFiles(out.dist);
   const built: Record<string, Map<string, Buffer>> = {};
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'site-loader-'));
   try {
     for (const bundle of [false, true]) {
-      const settingsFile = path.join(scratch, `loader-${bundle}.json`);
-      await writeFile(settingsFile, JSON.stringify({ ...shipped, loader: { bundle } }));
-      const tree = path.join(scratch, `loader-${bundle}`);
-      await build({ out: tree, settingsFile });
-      built[String(bundle)] = await treeFiles(tree);
+      const tree = await buildShippedWith(scratch, `loader-${bundle}`, { loader: { bundle } });
+      built[String(bundle)] = await treeFiles(tree.dist);
     }
   } finally {
     await rm(scratch, { recursive: true, force: true });

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { paths } from '../../tools/paths.ts';
-import { DEFAULT_SETTINGS_FILE, loadSettings, parseSettings, SettingsError } from '../../tools/settings.ts';
-import { renderDocument } from '../../tools/consentTags.ts';
-import { renderFile, TemplateError } from '../../tools/template.ts';
+import { paths } from '../../tools/lib/paths.ts';
+import { DEFAULT_SETTINGS_FILE, loadSettings, parseSettings, SettingsError } from '../../tools/lib/settings.ts';
+import { renderDocument } from '../../tools/lib/consentTags.ts';
+import { renderFile, TemplateError } from '../../tools/lib/template.ts';
 import {
   createTagGate,
   decide,

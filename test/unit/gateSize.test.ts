@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
-import { renderDocument } from '../../tools/consentTags.ts';
-import { paths } from '../../tools/paths.ts';
-import { loadSettings } from '../../tools/settings.ts';
+import { renderDocument } from '../../tools/lib/consentTags.ts';
+import { paths } from '../../tools/lib/paths.ts';
+import { loadSettings } from '../../tools/lib/settings.ts';
 
 const DOCUMENT = path.join(paths.www, 'privacy', 'Privacy_Policy.html');
 const settings = await loadSettings();

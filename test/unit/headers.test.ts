@@ -13,10 +13,10 @@ import {
   scriptHash,
   type HeaderSet,
   type HeaderTable,
-} from '../../tools/headers.ts';
-import { inlineScripts } from '../../tools/inlineScripts.ts';
-import { headersFile, nginxSnippet } from '../../tools/staticHosts.ts';
-import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/settings.ts';
+} from '../../tools/lib/headers.ts';
+import { inlineScripts } from '../../tools/lib/inlineScripts.ts';
+import { headersFile, nginxSnippet } from '../../tools/lib/staticHosts.ts';
+import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/lib/settings.ts';
 
 const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
 const DOC = '/privacy/Privacy_Policy.html';

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { paths } from '../../tools/paths.ts';
+import { paths } from '../../tools/lib/paths.ts';
 
 const run = promisify(execFile);
 const VNU_JAR = path.join(paths.nodeModules, 'vnu-jar', 'build', 'dist', 'vnu.jar');

@@ -6,8 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import { transformSync } from 'esbuild';
-import { readLoaderConfig, type LoaderConfig } from '../../tools/loaderConfig.ts';
-import { LOADER_CONFIG_SOURCE, paths } from '../../tools/paths.ts';
+import { readLoaderConfig, type LoaderConfig } from '../../tools/lib/loaderConfig.ts';
+import { LOADER_CONFIG_SOURCE, paths } from '../../tools/lib/paths.ts';
 
 /** Values made inside the sandbox, as plain values of this realm. */
 function plain<T>(value: T): T {

@@ -5,8 +5,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { LoaderConfigError, readLoaderConfig } from '../../tools/loaderConfig.ts';
-import { builtModuleRounds, ModuleGraphError, moduleRounds } from '../../tools/moduleGraph.ts';
+import { LoaderConfigError, readLoaderConfig } from '../../tools/lib/loaderConfig.ts';
+import { builtModuleRounds, ModuleGraphError, moduleRounds } from '../../tools/lib/moduleGraph.ts';
 
 const CONFIG = `require.config({baseUrl:"/static/scripts",paths:{jquery:"../lib/jquery/dist/jquery.min","plug":"../lib/plug/plug.min"},map:{"*":{"plug":"plugWrap"},plugWrap:{"plug":"plug"}},shim:{plug:{deps:["jquery"]}}});`;
 

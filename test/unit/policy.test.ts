@@ -5,23 +5,23 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { build } from '../../tools/build.ts';
+import { build } from '../../tools/build/build.ts';
 import { buildPolicyManifest, policyManifest, POLICY_DOCUMENT } from '../../tools/build/policy.ts';
 import type { BuiltDocuments } from '../../tools/build/documents.ts';
-import { renderDocument } from '../../tools/consentTags.ts';
-import { outputPaths, paths } from '../../tools/paths.ts';
+import { renderDocument } from '../../tools/lib/consentTags.ts';
+import { outputPaths, paths } from '../../tools/lib/paths.ts';
 import {
   normalisePolicyText,
   PolicyError,
   policyTextSha256,
   readLastUpdated,
   readPolicy,
-} from '../../tools/policyText.ts';
-import { parseVersionRecord, withVersion, type PolicyVersion } from '../../tools/policyVersions.ts';
-import { recordPolicy } from '../../tools/recordPolicy.ts';
+} from '../../tools/lib/policyText.ts';
+import { parseVersionRecord, withVersion, type PolicyVersion } from '../../tools/lib/policyVersions.ts';
+import { recordPolicy } from '../../tools/by-hand/recordPolicy.ts';
 import { ACCESSIBILITY_MODES } from '../../settings/accessibilitySchema.ts';
 import { CONSENT_MODES } from '../../settings/consentSchema.ts';
-import { loadSettings } from '../../tools/settings.ts';
+import { loadSettings } from '../../tools/lib/settings.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const settings = await loadSettings();

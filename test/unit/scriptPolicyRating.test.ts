@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { CspEvaluator } from 'csp_evaluator/dist/evaluator.js';
 import { Severity } from 'csp_evaluator/dist/finding.js';
 import { CspParser } from 'csp_evaluator/dist/parser.js';
-import type { HeaderTable } from '../../tools/headers.ts';
+import type { HeaderTable } from '../../tools/lib/headers.ts';
 import { buildVariants } from '../support/builtVariants.ts';
 
 const POLICY = /^Content-Security-Policy(?:-Report-Only)?$/;

@@ -12,17 +12,17 @@ import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import zlib from 'node:zlib';
 import { precompressFiles } from '../../tools/build/precompress.ts';
-import { buildHeaderTable, moduleGraphLinks, preloadLinks, scriptHash } from '../../tools/headers.ts';
+import { buildHeaderTable, moduleGraphLinks, preloadLinks, scriptHash } from '../../tools/lib/headers.ts';
 import {
   checkBuilt,
   createSiteHandler,
   createSiteServer,
   ServerSetupError,
   type SiteRoots,
-} from '../../tools/server.ts';
-import { currentTrees, readHeaderTable, treeIdentity } from '../../tools/siteTree.ts';
-import { paths } from '../../tools/paths.ts';
-import { loadSettings } from '../../tools/settings.ts';
+} from '../../tools/server/server.ts';
+import { currentTrees, readHeaderTable, treeIdentity } from '../../tools/server/siteTree.ts';
+import { paths } from '../../tools/lib/paths.ts';
+import { loadSettings } from '../../tools/lib/settings.ts';
 import { abortDownloads } from '../support/abortedDownloads.ts';
 
 const SECRET = 'not for the web';
@@ -824,7 +824,7 @@ void describe('start-up settings of npm start', () => {
   for (const [env, message] of cases) {
     void test(`${JSON.stringify(env)}: one line, exit 1`, () => {
       const { HOST: _host, PORT: _port, ...rest } = process.env;
-      const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(paths.root, 'tools/serve.ts')], {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(paths.root, 'tools/server/serve.ts')], {
         cwd: paths.root,
         env: { ...rest, ...env },
         encoding: 'utf8',

@@ -12,8 +12,8 @@ import {
   parseSettings,
   parseSettingsFile,
   SettingsError,
-} from '../../tools/settings.ts';
-import { paths } from '../../tools/paths.ts';
+} from '../../tools/lib/settings.ts';
+import { paths } from '../../tools/lib/paths.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const SHIPPED = await readFile(DEFAULT_SETTINGS_FILE, 'utf8');
@@ -370,7 +370,7 @@ void test('bad settings stop the build before it touches dist/: one line each on
   const file = path.join(dir, 'site.json');
   const bad = JSON.parse(withSetting('tags.googleAnalytics.propertyId', 'UA-12')) as Raw;
   await writeFile(file, JSON.stringify({ ...bad, notes: 'x'.repeat(20000) }));
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(paths.root, 'tools/build.ts')], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(paths.root, 'tools/build/build.ts')], {
     env: { ...process.env, SITE_SETTINGS: file },
     encoding: 'utf8',
   });

@@ -2,9 +2,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { loadSettings, parseSettings } from '../../tools/settings.ts';
-import { renderDocument } from '../../tools/consentTags.ts';
-import { paths } from '../../tools/paths.ts';
+import { loadSettings, parseSettings } from '../../tools/lib/settings.ts';
+import { renderDocument } from '../../tools/lib/consentTags.ts';
+import { paths } from '../../tools/lib/paths.ts';
 
 const DOCUMENT = path.join(paths.www, 'privacy', 'Privacy_Policy.html');
 const shipped = await loadSettings();

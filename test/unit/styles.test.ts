@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserslistToTargets } from 'lightningcss';
 import * as sass from 'sass';
-import { paths } from '../../tools/paths.ts';
+import { paths } from '../../tools/lib/paths.ts';
 import { styleTargets } from '../../tools/build/styleSheet.ts';
 
 function compile(source: string): string {

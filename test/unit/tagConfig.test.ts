@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { loadSettings } from '../../tools/settings.ts';
+import { loadSettings } from '../../tools/lib/settings.ts';
 import { renderTagConfig } from '../../tools/build/tagConfigs.ts';
-import { TemplateError } from '../../tools/template.ts';
+import { TemplateError } from '../../tools/lib/template.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 const settings = await loadSettings();

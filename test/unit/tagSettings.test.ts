@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { DEFAULT_SETTINGS_FILE, parseSettings } from '../../tools/settings.ts';
-import { renderDocument } from '../../tools/consentTags.ts';
-import { paths } from '../../tools/paths.ts';
+import { DEFAULT_SETTINGS_FILE, parseSettings } from '../../tools/lib/settings.ts';
+import { renderDocument } from '../../tools/lib/consentTags.ts';
+import { paths } from '../../tools/lib/paths.ts';
 
 interface Raw {
   site: unknown;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { renderFile, TemplateError } from '../../tools/template.ts';
+import { renderFile, TemplateError } from '../../tools/lib/template.ts';
 import { tempDir } from '../support/tempDir.ts';
 
 async function render(source: string, view: unknown, partials: Record<string, string> = {}): Promise<string> {

@@ -1,12 +1,12 @@
-// The lane's test server: the same site server as the Chromium tests (tools/server.ts)
+// The lane's test server: the same site server as the Chromium tests (tools/server/server.ts)
 // over a built tree, behind a small front on 127.0.0.1 that puts the console recorder
 // (recorder.ts) at the start of every HTML document. Everything else passes as it is.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build as bundle } from 'esbuild';
-import { outputPaths, paths } from '../../tools/paths.ts';
-import { checkBuilt, createSiteServer, siteRoots } from '../../tools/server.ts';
+import { outputPaths, paths } from '../../tools/lib/paths.ts';
+import { checkBuilt, createSiteServer, siteRoots } from '../../tools/server/server.ts';
 
 const RECORDER_PATH = '/__lane/recorder.js';
 const RECORDER_TAG = `<script src="${RECORDER_PATH}"></script>`;

@@ -4,13 +4,13 @@
 // also built in "app" consent mode for the consent row. WebKitWebDriver has no fake
 // clock, so movements are sampled in real time, with tolerances.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Key, type WebDriver } from 'selenium-webdriver';
-import { build } from '../../tools/build.ts';
 import { checkedFindings, ENGINE_RUNS, engineScript } from '../support/engines.ts';
+import { buildShippedWith } from '../support/shippedWith.ts';
 import { serviceScripts, tagSettings, type Service } from '../support/tagServices.ts';
 import { startWebKit, type WebKit } from './harness.ts';
 import { startRecordingProxy, type RecordingProxy } from './proxy.ts';
@@ -423,19 +423,14 @@ let scratch: string;
 
 before(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'zubrath-webkit-app-'));
-  const settingsFile = path.join(scratch, 'site.json');
-  const shipped = JSON.parse(await readFile(new URL('../../settings/site.json', import.meta.url), 'utf8')) as object;
-  await writeFile(settingsFile, JSON.stringify({ ...shipped, consent: { mode: 'app' } }));
-  await build({ out: path.join(scratch, 'dist'), settingsFile });
-  const wcagSettingsFile = path.join(scratch, 'site-wcag-aa.json');
-  await writeFile(wcagSettingsFile, JSON.stringify({ ...shipped, accessibility: { mode: 'wcag-aa' } }));
-  await build({ out: path.join(scratch, 'dist-wcag-aa'), settingsFile: wcagSettingsFile });
+  const appTree = await buildShippedWith(scratch, 'dist', { consent: { mode: 'app' } });
+  const wcagTree = await buildShippedWith(scratch, 'dist-wcag-aa', { accessibility: { mode: 'wcag-aa' } });
   [webkit, proxy, dist, app, wcag] = await Promise.all([
     startWebKit(),
     startRecordingProxy(),
     startLaneSite(),
-    startLaneSite(path.join(scratch, 'dist')),
-    startLaneSite(path.join(scratch, 'dist-wcag-aa')),
+    startLaneSite(appTree.dist),
+    startLaneSite(wcagTree.dist),
   ]);
 });
 

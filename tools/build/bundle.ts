@@ -3,9 +3,9 @@
 // that file. The per-module files stay, for the site's other pages.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { readLoaderConfig, type LoaderConfig } from '../loaderConfig.ts';
-import { graphModules, moduleUrl, treeReader } from '../moduleGraph.ts';
-import type { OutputPaths } from '../paths.ts';
+import { readLoaderConfig, type LoaderConfig } from '../lib/loaderConfig.ts';
+import { graphModules, moduleUrl, treeReader } from '../lib/moduleGraph.ts';
+import type { OutputPaths } from '../lib/paths.ts';
 import { BuildError } from './buildError.ts';
 
 /** The bundle's module id, so its file is /static/scripts/startBundle.js. */

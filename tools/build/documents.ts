@@ -3,8 +3,8 @@
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../../settings/schema.ts';
-import { renderDocument } from '../consentTags.ts';
-import { paths, type OutputPaths } from '../paths.ts';
+import { renderDocument } from '../lib/consentTags.ts';
+import { paths, type OutputPaths } from '../lib/paths.ts';
 
 /** The documents that the site deploys, by their path under the site root. */
 export const DOCUMENTS = ['privacy/Privacy_Policy.html'] as const;

@@ -3,8 +3,8 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../../settings/schema.ts';
-import { renderDocument } from '../consentTags.ts';
-import { paths, type OutputPaths } from '../paths.ts';
+import { renderDocument } from '../lib/consentTags.ts';
+import { paths, type OutputPaths } from '../lib/paths.ts';
 
 export async function buildFixtures(out: OutputPaths, settings: Settings): Promise<void> {
   await mkdir(out.distFixtures, { recursive: true });

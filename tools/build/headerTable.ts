@@ -4,12 +4,12 @@
 // them, so it follows every edit.
 import { writeFile } from 'node:fs/promises';
 import type { Settings } from '../../settings/schema.ts';
-import { buildHeaderTable, moduleGraphLinks, preloadLinks, type HeaderTable } from '../headers.ts';
-import { inlineScripts } from '../inlineScripts.ts';
-import type { LoaderConfig } from '../loaderConfig.ts';
-import { treeModuleRounds } from '../moduleGraph.ts';
-import type { OutputPaths } from '../paths.ts';
-import { headersFile, nginxSnippet } from '../staticHosts.ts';
+import { buildHeaderTable, moduleGraphLinks, preloadLinks, type HeaderTable } from '../lib/headers.ts';
+import { inlineScripts } from '../lib/inlineScripts.ts';
+import type { LoaderConfig } from '../lib/loaderConfig.ts';
+import { treeModuleRounds } from '../lib/moduleGraph.ts';
+import type { OutputPaths } from '../lib/paths.ts';
+import { headersFile, nginxSnippet } from '../lib/staticHosts.ts';
 import type { BuiltDocuments, DocumentPath } from './documents.ts';
 import type { Json } from './tagConfigs.ts';
 

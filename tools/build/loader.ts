@@ -2,8 +2,8 @@
 // configuration names, under /static/lib.
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { readLoaderConfig, type LoaderConfig } from '../loaderConfig.ts';
-import { LOADER_CONFIG_SOURCE, paths, type OutputPaths } from '../paths.ts';
+import { readLoaderConfig, type LoaderConfig } from '../lib/loaderConfig.ts';
+import { LOADER_CONFIG_SOURCE, paths, type OutputPaths } from '../lib/paths.ts';
 import { BuildError } from './buildError.ts';
 import { minifyScript } from './minify.ts';
 

@@ -1,7 +1,7 @@
 // The page modules, each transpiled on its own: the loader fetches every module by its id.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { LOADER_CONFIG_SOURCE, paths, type OutputPaths } from '../paths.ts';
+import { LOADER_CONFIG_SOURCE, paths, type OutputPaths } from '../lib/paths.ts';
 import { minifyScript } from './minify.ts';
 
 /** Writes dist/www/static/scripts/<module id>.js for each module; returns their ids. */

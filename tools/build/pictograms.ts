@@ -4,7 +4,7 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
-import { paths, type OutputPaths } from '../paths.ts';
+import { paths, type OutputPaths } from '../lib/paths.ts';
 import { BuildError } from './buildError.ts';
 
 const PICTOGRAM_SOURCES = path.join(paths.www, 'privacy', 'pictograms');

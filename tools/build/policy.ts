@@ -4,9 +4,9 @@
 // the version record does not hold as its last entry stops the build.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { paths, type OutputPaths } from '../paths.ts';
-import { PolicyError, readPolicy, type PolicySection } from '../policyText.ts';
-import { checkRecorded, readVersionRecord, recordName, versionOf } from '../policyVersions.ts';
+import { paths, type OutputPaths } from '../lib/paths.ts';
+import { PolicyError, readPolicy, type PolicySection } from '../lib/policyText.ts';
+import { checkRecorded, readVersionRecord, recordName, versionOf } from '../lib/policyVersions.ts';
 import type { BuiltDocuments, DocumentPath } from './documents.ts';
 
 export const POLICY_DOCUMENT: DocumentPath = 'privacy/Privacy_Policy.html';

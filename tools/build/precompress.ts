@@ -4,7 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { OutputPaths } from '../paths.ts';
+import type { OutputPaths } from '../lib/paths.ts';
 
 const COMPRESSIBLE = /\.(?:html|js|css|svg|json|txt)$/;
 const brotli = promisify(zlib.brotliCompress);

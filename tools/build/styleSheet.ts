@@ -11,7 +11,7 @@ import browserslist from 'browserslist';
 import { browserslistToTargets, transform } from 'lightningcss';
 import * as sass from 'sass';
 import type { AccessibilityMode } from '../../settings/accessibilitySchema.ts';
-import { paths, type OutputPaths } from '../paths.ts';
+import { paths, type OutputPaths } from '../lib/paths.ts';
 
 /** The Sass entry of each mode; the accessible one sets the sheet's flag and loads the other. */
 const ENTRIES: Readonly<Record<AccessibilityMode, string>> = {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rename as fsRename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode } from '../fsErrors.ts';
+import { errorCode } from '../lib/fsErrors.ts';
 
 /** The renames of a swap; tests hand in one that fails where they choose. */
 export type Rename = (from: string, to: string) => Promise<void>;

@@ -6,8 +6,8 @@
 // reference stops the build, so a mistyped placeholder cannot reach the service.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { escapeHtml, lookup, scriptLiteral, TemplateError } from '../template.ts';
-import { paths, type OutputPaths } from '../paths.ts';
+import { escapeHtml, lookup, scriptLiteral, TemplateError } from '../lib/template.ts';
+import { paths, type OutputPaths } from '../lib/paths.ts';
 
 export const TAG_CONFIG_FILES = ['gtm-container.json', 'hotjar-site-settings.json'] as const;
 export type TagConfigFile = (typeof TAG_CONFIG_FILES)[number];

@@ -53,7 +53,7 @@ export const MAX_CONSENT_STRING = 8192;
 const MAX_SECTION_IDS = 100;
 
 // Taken when the gate starts, before any tag runs: a tag that replaces them later cannot
-// bend what the gate reads. One that ran before the gate could; see the README.
+// bend what the gate reads. One that ran before the gate could; see docs/app-hand-over.md.
 const { getOwnPropertyDescriptor, freeze } = Object;
 // eslint-disable-next-line @typescript-eslint/unbound-method -- always called through `call`
 export const hasOwn = Object.prototype.hasOwnProperty;

@@ -5,7 +5,7 @@
 import { createReadStream, fstat as fstatCallback, ReadStream, type Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorCode } from './fsErrors.ts';
+import { errorCode } from '../lib/fsErrors.ts';
 import { treeIdentity, type SiteRoots, type Tree } from './siteTree.ts';
 
 const fstat = promisify(fstatCallback);

@@ -5,9 +5,9 @@ import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Route } from '@playwright/test';
-import { chromiumLaunchOptions } from '../test/support/chromium.ts';
-import { paths } from './paths.ts';
-import { createSiteServer } from './server.ts';
+import { chromiumLaunchOptions } from '../../test/support/chromium.ts';
+import { paths } from '../lib/paths.ts';
+import { createSiteServer } from '../server/server.ts';
 
 export const SCREENSHOT_WIDTHS = [375, 767, 768, 1280, 1550, 2000] as const;
 const VIEWPORT_HEIGHT = 800;

@@ -5,10 +5,10 @@
 import { statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode } from './fsErrors.ts';
+import { errorCode } from '../lib/fsErrors.ts';
 import { checkHeaderTable } from './headerTableCheck.ts';
-import { headersFor, type HeaderSet, type HeaderTable } from './headers.ts';
-import { paths, type OutputPaths } from './paths.ts';
+import { headersFor, type HeaderSet, type HeaderTable } from '../lib/headers.ts';
+import { paths, type OutputPaths } from '../lib/paths.ts';
 
 /** A build that cannot be served as it is: one line that says what to do. */
 export class ServerSetupError extends Error {

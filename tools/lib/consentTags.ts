@@ -11,8 +11,8 @@
 // Each result is static text, so a Content-Security-Policy can name it by its hash.
 import path from 'node:path';
 import { build } from 'esbuild';
-import { CONSENT_MODES, type ConsentMode } from '../settings/consentSchema.ts';
-import { PURPOSES, type GatedMode } from '../www/privacy/inline-scripts/consentGate.ts';
+import { CONSENT_MODES, type ConsentMode } from '../../settings/consentSchema.ts';
+import { PURPOSES, type GatedMode } from '../../www/privacy/inline-scripts/consentGate.ts';
 import { accessibilityModeOf, accessibilitySections } from './accessibility.ts';
 import { paths } from './paths.ts';
 import { modeOf, renderFile, scriptLiteral, TemplateError } from './template.ts';
@@ -182,7 +182,7 @@ async function placeConsentGate(mode: ConsentMode, html: string): Promise<string
 
 /**
  * Renders a document template in the view's consent mode, its tags gated or not, and in
- * its accessibility mode (tools/accessibility.ts). Content
+ * its accessibility mode (tools/lib/accessibility.ts). Content
  * between `{{#ungated what}}` and `{{/ungated}}` asks another host for something at load
  * (the favicon on the main site): it stays in "always" and goes in a gated mode, whose
  * document asks no host but its own before the reader's choice is known.

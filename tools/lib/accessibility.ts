@@ -8,7 +8,7 @@
 // `{{#headings policy}}` and `{{/headings}}`, "wcag-aa" makes each a heading of its level
 // around the same bold text, and the style sheet gives the heading the look of the line
 // it replaces.
-import { ACCESSIBILITY_MODES, type AccessibilityMode } from '../settings/accessibilitySchema.ts';
+import { ACCESSIBILITY_MODES, type AccessibilityMode } from '../../settings/accessibilitySchema.ts';
 import { modeOf, TemplateError, type SectionHandlers } from './template.ts';
 
 /** The accessibility mode that a view (the settings) asks for; a view without one is "as-built". */

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { visit } from 'jsonc-parser';
 import { z } from 'zod';
-import { quote, visible } from '../settings/kinds.ts';
-import { settingsSchema, type Settings } from '../settings/schema.ts';
+import { quote, visible } from '../../settings/kinds.ts';
+import { settingsSchema, type Settings } from '../../settings/schema.ts';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -22,7 +22,7 @@ export class SettingsError extends Error {
   }
 }
 
-export const DEFAULT_SETTINGS_FILE = fileURLToPath(new URL('../settings/site.json', import.meta.url));
+export const DEFAULT_SETTINGS_FILE = fileURLToPath(new URL('../../settings/site.json', import.meta.url));
 
 /** A settings file is written by hand; with every setting at its longest it stays under 32 KiB. */
 export const MAX_FILE_BYTES = 64 * 1024;

@@ -10,9 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
-import { build } from './build.ts';
-import { outputPaths, paths } from './paths.ts';
-import { DEFAULT_SETTINGS_FILE } from './settings.ts';
+import { build } from '../build/build.ts';
+import { outputPaths, paths } from '../lib/paths.ts';
+import { DEFAULT_SETTINGS_FILE } from '../lib/settings.ts';
 
 export const AS_BUILT_DIGESTS = path.join(paths.root, 'test', 'unit', 'as-built.sha256');
 

@@ -1,6 +1,6 @@
 // Whether a value read back from headers.json is a header table that can be served: the
 // right form, and no reply left without the headers that keep it safe or cached.
-import type { HeaderSet, HeaderTable } from './headers.ts';
+import type { HeaderSet, HeaderTable } from '../lib/headers.ts';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

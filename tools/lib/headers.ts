@@ -1,9 +1,9 @@
 // The site's response headers as one table. The build makes it from the settings and
 // the built document; the server sends it, and the build also writes it in the forms
-// that static hosts read (tools/staticHosts.ts), so a deployer who serves dist/
+// that static hosts read (tools/lib/staticHosts.ts), so a deployer who serves dist/
 // elsewhere sends the same headers.
 import { createHash } from 'node:crypto';
-import type { Settings } from '../settings/schema.ts';
+import type { Settings } from '../../settings/schema.ts';
 import { inlineScripts } from './inlineScripts.ts';
 
 export type HeaderSet = Readonly<Record<string, string>>;

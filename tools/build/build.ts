@@ -1,27 +1,27 @@
-// Builds dist/ from the sources, one step per module under tools/build/. Each step takes
+// Builds dist/ from the sources, one step per module in this folder. Each step takes
 // what it needs and returns what it made; the pipeline below is the whole build.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HeaderError } from './headers.ts';
-import { LoaderConfigError } from './loaderConfig.ts';
-import { ModuleGraphError } from './moduleGraph.ts';
-import { outputPaths, paths } from './paths.ts';
-import { PolicyError } from './policyText.ts';
-import { loadSettings, reportSettingsErrorAndExit } from './settings.ts';
-import { TemplateError } from './template.ts';
-import { BuildError } from './build/buildError.ts';
-import { buildBundle } from './build/bundle.ts';
-import { buildDocuments } from './build/documents.ts';
-import { buildFixtures } from './build/fixtures.ts';
-import { buildHeaders } from './build/headerTable.ts';
-import { buildLoader } from './build/loader.ts';
-import { buildModules } from './build/modules.ts';
-import { buildPictograms } from './build/pictograms.ts';
-import { buildPolicyManifest } from './build/policy.ts';
-import { precompressTree } from './build/precompress.ts';
-import { buildStyleSheet } from './build/styleSheet.ts';
-import { buildTagConfigs } from './build/tagConfigs.ts';
-import { clearLeftovers, discard, freshTree, swapIn } from './build/swap.ts';
+import { HeaderError } from '../lib/headers.ts';
+import { LoaderConfigError } from '../lib/loaderConfig.ts';
+import { ModuleGraphError } from '../lib/moduleGraph.ts';
+import { outputPaths, paths } from '../lib/paths.ts';
+import { PolicyError } from '../lib/policyText.ts';
+import { loadSettings, reportSettingsErrorAndExit } from '../lib/settings.ts';
+import { TemplateError } from '../lib/template.ts';
+import { BuildError } from './buildError.ts';
+import { buildBundle } from './bundle.ts';
+import { buildDocuments } from './documents.ts';
+import { buildFixtures } from './fixtures.ts';
+import { buildHeaders } from './headerTable.ts';
+import { buildLoader } from './loader.ts';
+import { buildModules } from './modules.ts';
+import { buildPictograms } from './pictograms.ts';
+import { buildPolicyManifest } from './policy.ts';
+import { precompressTree } from './precompress.ts';
+import { buildStyleSheet } from './styleSheet.ts';
+import { buildTagConfigs } from './tagConfigs.ts';
+import { clearLeftovers, discard, freshTree, swapIn } from './swap.ts';
 
 export interface BuildOptions {
   /** The output folder; dist/ by default. Tests build into one of their own. */

@@ -3,13 +3,13 @@
 // later than the last entry's. The document is rendered as the build renders it.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { policyManifest, POLICY_DOCUMENT } from './build/policy.ts';
-import { renderDocument } from './consentTags.ts';
-import { paths } from './paths.ts';
-import { PolicyError } from './policyText.ts';
-import { readVersionRecord, recordName, versionOf, withVersion, writeVersionRecord } from './policyVersions.ts';
-import { loadSettings, reportSettingsErrorAndExit } from './settings.ts';
-import { TemplateError } from './template.ts';
+import { policyManifest, POLICY_DOCUMENT } from '../build/policy.ts';
+import { renderDocument } from '../lib/consentTags.ts';
+import { paths } from '../lib/paths.ts';
+import { PolicyError } from '../lib/policyText.ts';
+import { readVersionRecord, recordName, versionOf, withVersion, writeVersionRecord } from '../lib/policyVersions.ts';
+import { loadSettings, reportSettingsErrorAndExit } from '../lib/settings.ts';
+import { TemplateError } from '../lib/template.ts';
 
 /** Records the policy of the template; returns the line to print. */
 export async function recordPolicy(recordFile = paths.policyVersions, settingsFile?: string): Promise<string> {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = (relative: string): string => fileURLToPath(new URL(`../${relative}`, import.meta.url));
+const root = (relative: string): string => fileURLToPath(new URL(`../../${relative}`, import.meta.url));
 
 /** The hosts' own header file, at the root of the published folder; no host serves it. */
 export const HEADERS_FILE = '_headers';

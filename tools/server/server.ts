@@ -9,9 +9,9 @@ import http from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { errorCode } from './fsErrors.ts';
-import { revalidates } from './headers.ts';
-import { HEADERS_FILE } from './paths.ts';
+import { errorCode } from '../lib/fsErrors.ts';
+import { revalidates } from '../lib/headers.ts';
+import { HEADERS_FILE } from '../lib/paths.ts';
 import { checkRoots, currentTrees, servedFile, siteRoots, type SiteRoots } from './siteTree.ts';
 import { oneTreeBody, retryLater, type RequestContext } from './treeReply.ts';
 
