@@ -4,10 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserslistToTargets } from 'lightningcss';
 import * as sass from 'sass';
 import { paths } from '../../tools/lib/paths.ts';
-import { styleTargets } from '../../tools/build/styleSheet.ts';
 
 function compile(source: string): string {
   return sass.compileString(source, { loadPaths: [paths.styles], style: 'expanded' }).css;
@@ -176,10 +174,4 @@ void test('the built sheet carries only the prefixes the web views need and the 
     .filter(([property]) => property === 'top')
     .map(([, value]) => value);
   assert.deepEqual(tops, ['6rem', 'calc(3rem + 3.84615vw)']);
-});
-
-void test('the browserslist query reaches back to iOS 15 and Android WebView 94', () => {
-  // Without reading the WebView's versions as Chrome's, browserslist would know only the current one.
-  const version = (major: number): number => major << 16;
-  assert.deepEqual(browserslistToTargets(styleTargets()), { ios_saf: version(15), android: version(94) });
 });

@@ -1,7 +1,8 @@
 import { transform } from 'esbuild';
+import { scriptTargets } from '../lib/browserFloor.ts';
 
-/** The engines of the oldest web views the app meets (the browserslist query in package.json). */
-const SCRIPT_TARGET = 'es2020';
+/** The browser floor's engines, as esbuild names them (chrome94, ios15). */
+const SCRIPT_TARGETS = scriptTargets();
 
 /**
  * `scoped` wraps the output in a function: the helpers esbuild emits for lowered syntax
@@ -12,7 +13,7 @@ export async function minifyScript(source: string, file: string, loader: 'ts' | 
   const result = await transform(source, {
     loader,
     minify: true,
-    target: SCRIPT_TARGET,
+    target: SCRIPT_TARGETS,
     sourcefile: file,
     charset: 'utf8',
     ...(scoped ? { format: 'iife' as const } : {}),

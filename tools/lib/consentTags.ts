@@ -14,6 +14,7 @@ import { build } from 'esbuild';
 import { CONSENT_MODES, type ConsentMode } from '../../settings/consentSchema.ts';
 import { PURPOSES, type GatedMode } from '../../www/privacy/inline-scripts/consentGate.ts';
 import { accessibilityModeOf, accessibilitySections } from './accessibility.ts';
+import { scriptTargets } from './browserFloor.ts';
 import { paths } from './paths.ts';
 import { modeOf, renderFile, scriptLiteral, TemplateError } from './template.ts';
 
@@ -152,8 +153,7 @@ function gateScript(mode: GatedMode): Promise<string> {
       format: 'iife',
       minify: true,
       mangleProps: GATE_INTERNAL_FIELDS,
-      // The browsers that the style sheet is built for too (package.json's browserslist).
-      target: ['chrome94', 'ios15'],
+      target: scriptTargets(),
       charset: 'utf8',
       write: false,
       logLevel: 'silent',

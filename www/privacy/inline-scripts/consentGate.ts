@@ -54,7 +54,10 @@ const MAX_SECTION_IDS = 100;
 
 // Taken when the gate starts, before any tag runs: a tag that replaces them later cannot
 // bend what the gate reads. One that ran before the gate could; see docs/app-hand-over.md.
-const { getOwnPropertyDescriptor, freeze } = Object;
+// Read one by one: destructuring Object would hide every Object call in this file from
+// the browser-floor lint, which takes any name on a declaration's right as the file's own.
+const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
+const freeze = Object.freeze;
 // eslint-disable-next-line @typescript-eslint/unbound-method -- always called through `call`
 export const hasOwn = Object.prototype.hasOwnProperty;
 
@@ -212,6 +215,7 @@ export function grantsFromAddress(search: string): Grants | null {
 /** Whether a value survives structured cloning, which refuses a Proxy and a member that throws. */
 export function isCloneable(value: object): boolean {
   try {
+    // eslint-disable-next-line compat/compat -- tested for here (WebView 98, iOS 15.4); the port stands in
     if (typeof structuredClone === 'function') structuredClone(value);
     else {
       // Where structuredClone is missing, a port's postMessage clones by the same rules,
@@ -466,6 +470,7 @@ export function createTagGate(doc: Document, granted: Grants, report: (error: un
 
 function reportLater(error: unknown): void {
   if (typeof reportError === 'function') {
+    // eslint-disable-next-line compat/compat -- tested for above (WebView 95, iOS 15.4); a timer stands in
     reportError(error);
     return;
   }
