@@ -6,7 +6,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from '../../tools/build.ts';
+import { build, type BuildOptions } from '../../tools/build.ts';
 import { outputPaths } from '../../tools/paths.ts';
 import { createSiteServer, siteRoots } from '../../tools/server.ts';
 import { DEFAULT_SETTINGS_FILE } from '../../tools/settings.ts';
@@ -18,7 +18,10 @@ export interface BuiltSite {
 }
 
 /** Builds and serves the site with the top-level settings in `changes` put over the shipped ones. */
-export async function serveBuilt(changes: Record<string, unknown>): Promise<BuiltSite> {
+export async function serveBuilt(
+  changes: Record<string, unknown>,
+  options: Pick<BuildOptions, 'fontsFolder'> = {},
+): Promise<BuiltSite> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'site-built-'));
   let server: http.Server | undefined;
   try {
@@ -26,7 +29,7 @@ export async function serveBuilt(changes: Record<string, unknown>): Promise<Buil
     const settingsFile = path.join(folder, 'site.json');
     await writeFile(settingsFile, JSON.stringify({ ...shipped, ...changes }));
     const out = outputPaths(path.join(folder, 'dist'));
-    await build({ out: out.dist, settingsFile });
+    await build({ ...options, out: out.dist, settingsFile });
     const site = createSiteServer(siteRoots(out, { fixtures: true }));
     server = site;
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
