@@ -39,7 +39,7 @@ const faces = (css: string): string[] => [...css.matchAll(/@font-face\{[^}]*\}/g
 
 before(async () => {
   shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Record<string, unknown>;
-  assert.equal(shipped.typefaces, undefined, 'the shipped settings leave typefaces.declare at its default');
+  assert.deepEqual(shipped.typefaces, { declare: 'all' }, 'the shipped settings declare every face');
   reference = outputPaths(path.join(dir, 'shipped'));
   await build({ out: reference.dist, settingsFile: DEFAULT_SETTINGS_FILE, fontsFolder: path.join(dir, 'none') });
 });

@@ -62,7 +62,8 @@ const FACE_FILE = /\.(?:eot|woff2?|ttf|otf|svg)$/i;
  *
  * The sheet is filtered after Sass rather than told the file list inside Sass: this way
  * the test is made on the very URLs that the browser would request, whatever the Sass
- * writes them as, and the "all" sheet goes through no code of this step at all.
+ * writes them as, the Sass sources keep one form for every build, and an "all" build
+ * without typeface files goes through none of this.
  */
 function typefaceFilter(out: OutputPaths, typefaces: Typefaces, declared: Set<string>): Visitor<CustomAtRules> {
   const site = (file: string): string => `/${path.relative(out.distWww, file).split(path.sep).join('/')}`;
