@@ -195,14 +195,18 @@ export function identifier(pattern: RegExp, form: string) {
   return textSetting(`expected ${form}`, MAX_LENGTH.identifier, (value) => (pattern.test(value) ? undefined : ''));
 }
 
+/** One of a fixed list of words; the message lists them all. */
+export function oneOf<const Choice extends string>(choices: readonly [Choice, ...Choice[]]) {
+  return z.enum(choices, { error: `expected one of ${choices.map((choice) => `"${choice}"`).join(', ')}` });
+}
+
 /**
  * A group `{ mode }` whose mode is one of `modes`; a settings file without the group
  * gets `fallback`, so a file written before the modes existed builds as it did.
  */
 export function modeSettings<const Mode extends string>(modes: readonly [Mode, ...Mode[]], fallback: NoInfer<Mode>) {
-  const expected = `expected one of ${modes.map((mode) => `"${mode}"`).join(', ')}`;
   return z
-    .object({ mode: z.enum(modes, { error: expected }) })
+    .object({ mode: oneOf(modes) })
     .strict()
     .default({ mode: fallback });
 }

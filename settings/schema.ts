@@ -5,6 +5,7 @@ import { tagSettings } from './tagsSchema.ts';
 import { consentSettings } from './consentSchema.ts';
 import { accessibilitySettings } from './accessibilitySchema.ts';
 import { loaderSettings } from './loaderSchema.ts';
+import { typefaceSettings } from './typefacesSchema.ts';
 
 export { httpsOrigin, httpsPage } from './kinds.ts';
 
@@ -25,6 +26,7 @@ export const settingsSchema = z
     tags: tagSettings,
     consent: consentSettings,
     accessibility: accessibilitySettings,
+    typefaces: typefaceSettings,
     headers: headerSettings,
     loader: loaderSettings,
   })

@@ -27,3 +27,20 @@ require.config({
     imagesloaded: { exports: 'imagesLoaded' },
   },
 });
+
+// dynamics.js adds an empty unload listener as it loads. Where the document's permissions
+// policy refuses unload (the site's headers do, and Chromium 158 does wherever no policy
+// allows it), the browser never calls such a listener and logs the refusal on every load.
+// Before any library loads, such a registration is left out here, so that nothing changes
+// but the log: where the policy allows unload, or a browser has no such policy (WebKit),
+// addEventListener is left as it is. The build reads this file outside a browser, where
+// there is no window.
+if (typeof window === 'object') {
+  const policy = (document as Document & { featurePolicy?: { allowsFeature(feature: string): boolean } }).featurePolicy;
+  if (policy && !policy.allowsFeature('unload')) {
+    // On the window's prototype, so that the window gets no name of its own.
+    Window.prototype.addEventListener = function (this: Window, ...args: Parameters<Window['addEventListener']>): void {
+      if (args[0] !== 'unload') EventTarget.prototype.addEventListener.apply(this, args);
+    } as Window['addEventListener'];
+  }
+}

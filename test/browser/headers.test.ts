@@ -5,7 +5,7 @@
 // default the script policy is only reported.
 import type { Page } from '@playwright/test';
 import { serveBuilt, type BuiltSite } from '../support/builtSite.ts';
-import { expect, REFUSED_UNLOAD, runEveryTag, test, waitForStart } from '../support/fixtures.ts';
+import { expect, runEveryTag, test, waitForStart } from '../support/fixtures.ts';
 import { tagRecords } from '../support/tagServices.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
@@ -85,8 +85,8 @@ test.describe('with the whole policy enforced', () => {
     const policyWarnings: string[] = [];
     page.on('console', (message) => {
       const text = message.text();
-      // The one refusal the policy means: the animation library's unload listener.
-      if (/policy/i.test(text) && text !== REFUSED_UNLOAD) policyWarnings.push(`${message.type()}: ${text}`);
+      // The animation library's unload listener is not even asked for where the policy refuses it.
+      if (/policy/i.test(text)) policyWarnings.push(`${message.type()}: ${text}`);
     });
     // Every stand-in runs, the container's sign-up pixel included.
     const response = await runEveryTag(page, `${origin}${PAGE}`);
@@ -100,7 +100,7 @@ test.describe('with the whole policy enforced', () => {
     await expect.poll(async () => (await tagRecords(page, 'pixel')).at(-1)).toEqual(['track', 'Lead']);
 
     expect(await violations()).toEqual([]);
-    // No feature of the permissions policy is unknown to the browser, and none but unload is refused to the page.
+    // No feature of the permissions policy is unknown to the browser, and none is refused to the page.
     expect(policyWarnings).toEqual([]);
     expect(
       await page.evaluate(() => {

@@ -6,6 +6,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { BuildOptions } from '../../tools/build/build.ts';
 import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
 import { buildShippedWith, type SettingsChange } from './shippedWith.ts';
 
@@ -16,11 +17,14 @@ export interface BuiltSite {
 }
 
 /** Builds and serves the site with `change` put over the shipped settings. */
-export async function serveBuilt(change: SettingsChange): Promise<BuiltSite> {
+export async function serveBuilt(
+  change: SettingsChange,
+  options: Pick<BuildOptions, 'fontsFolder'> = {},
+): Promise<BuiltSite> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'site-built-'));
   let server: http.Server | undefined;
   try {
-    const out = await buildShippedWith(folder, 'dist', change);
+    const out = await buildShippedWith(folder, 'dist', change, options);
     const site = createSiteServer(siteRoots(out, { fixtures: true }));
     server = site;
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));

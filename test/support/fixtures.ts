@@ -55,12 +55,6 @@ function isAbsentTypeface(message: ConsoleMessage): boolean {
   );
 }
 
-// dynamics.js adds an empty unload listener when it loads. The site's policy refuses
-// unload, as Chromium 158 and later do where no policy allows it, and the browser says so
-// once per load; the page leaves on pagehide and keeps the back-forward cache. That one message is expected, by its
-// exact text. Not by its file: a test that wraps addEventListener becomes its source.
-export const REFUSED_UNLOAD = 'Permissions policy violation: unload is not allowed in this document.';
-
 const CSP_VIOLATION = 'violates the following Content Security Policy directive';
 
 /** What the console says of a request that a route aborted. */
@@ -85,8 +79,7 @@ export const test = base.extend<Options & { errors: string[] }>({
   page: async ({ page, errors, allowedErrors }, use) => {
     page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error' && !isAbsentTypeface(message) && message.text() !== REFUSED_UNLOAD)
-        errors.push(`console error: ${message.text()}`);
+      if (message.type() === 'error' && !isAbsentTypeface(message)) errors.push(`console error: ${message.text()}`);
       // A report-only policy's violations come as info: every page is held to its policy all the same.
       else if (message.text().includes(CSP_VIOLATION)) errors.push(`policy violation: ${message.text()}`);
     });

@@ -3,7 +3,7 @@
 // mode, the script policy enforced, the loader's bundle, ...).
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from '../../tools/build/build.ts';
+import { build, type BuildOptions } from '../../tools/build/build.ts';
 import { outputPaths, type OutputPaths } from '../../tools/lib/paths.ts';
 import { DEFAULT_SETTINGS_FILE } from '../../tools/lib/settings.ts';
 
@@ -41,9 +41,14 @@ export async function writeShippedWith(file: string, change: SettingsChange): Pr
  * Builds the shipped settings with `change` put over them into `folder/name`, with the
  * settings file beside the tree as `folder/name.json`. The caller owns `folder`.
  */
-export async function buildShippedWith(folder: string, name: string, change: SettingsChange): Promise<OutputPaths> {
+export async function buildShippedWith(
+  folder: string,
+  name: string,
+  change: SettingsChange,
+  options: Omit<BuildOptions, 'out' | 'settingsFile'> = {},
+): Promise<OutputPaths> {
   const settingsFile = await writeShippedWith(path.join(folder, `${name}.json`), change);
   const out = outputPaths(path.join(folder, name));
-  await build({ out: out.dist, settingsFile });
+  await build({ ...options, out: out.dist, settingsFile });
   return out;
 }

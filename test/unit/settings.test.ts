@@ -219,7 +219,15 @@ const cases: [what: string, file: string | Uint8Array, lines: (string | RegExp)[
   [
     'an unknown top-level key with a large value',
     withSetting('notes', 'n'.repeat(50000)),
-    ['settings: notes is not a setting: expected one of site, tags, consent, accessibility, headers, loader'],
+    [
+      'settings: notes is not a setting: expected one of site, tags, consent, accessibility, typefaces, headers, loader',
+    ],
+  ],
+  ['typefaces declared where their files are', withSetting('typefaces', { declare: 'present' }), []],
+  [
+    'typefaces declared by an unknown word',
+    withSetting('typefaces', { declare: 'some' }),
+    ['settings: typefaces.declare "some" is wrong: expected one of "all", "present"'],
   ],
   [
     'the loader bundle given as text',
@@ -378,6 +386,6 @@ void test('bad settings stop the build before it touches dist/: one line each on
   assert.equal(result.stdout, '');
   assert.deepEqual(result.stderr.trimEnd().split('\n'), [
     'SettingsError: settings: tags.googleAnalytics.propertyId "UA-12" is wrong: expected two upper-case letters, a dash, six digits, a dash and two digits, such as UA-123456-12',
-    'SettingsError: settings: notes is not a setting: expected one of site, tags, consent, accessibility, headers, loader',
+    'SettingsError: settings: notes is not a setting: expected one of site, tags, consent, accessibility, typefaces, headers, loader',
   ]);
 });

@@ -21,6 +21,7 @@ import { buildPolicyManifest } from './policy.ts';
 import { precompressTree } from './precompress.ts';
 import { buildStyleSheet } from './styleSheet.ts';
 import { buildTagConfigs } from './tagConfigs.ts';
+import { buildTypefaces } from './typefaces.ts';
 import { clearLeftovers, discard, freshTree, swapIn } from './swap.ts';
 
 export interface BuildOptions {
@@ -30,6 +31,8 @@ export interface BuildOptions {
   settingsFile?: string;
   /** The policy's version record; www/privacy/policy-versions.json by default. */
   policyVersionsFile?: string;
+  /** The folder of typeface files; www/privacy/fonts by default. */
+  fontsFolder?: string;
 }
 
 export async function build(options: BuildOptions = {}): Promise<void> {
@@ -39,15 +42,20 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   await clearLeftovers(target);
   try {
     const out = outputPaths(fresh);
-    const [, builtConfig, , documents, , , tagConfigs] = await Promise.all([
+    const typefaceFiles = await buildTypefaces(out, options.fontsFolder);
+    const steps = [
       buildModules(out),
       buildLoader(out),
-      buildStyleSheet(out, settings.accessibility.mode),
+      buildStyleSheet(out, settings.accessibility.mode, { declare: settings.typefaces.declare, files: typefaceFiles }),
       buildDocuments(out, settings),
       buildFixtures(out, settings),
       buildPictograms(out),
       buildTagConfigs(out, settings),
-    ]);
+    ] as const;
+    // Every step ends before a failure is reported, so that the scratch tree is removed
+    // only once nothing writes into it any more.
+    await Promise.allSettled(steps);
+    const [, builtConfig, , documents, , , tagConfigs] = await Promise.all(steps);
     const loaderConfig = settings.loader.bundle
       ? await buildBundle(out, builtConfig, path.join(out.distAssets, 'require-config.js'))
       : builtConfig;

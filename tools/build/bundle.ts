@@ -39,9 +39,13 @@ export async function buildBundle(out: OutputPaths, config: LoaderConfig, config
   await writeFile(path.join(out.distStatic, file.slice('/static/'.length)), bundleText(modules));
 
   const script = await readFile(configFile, 'utf8');
+  // The minifier may fold the call into a longer expression; the configuration holds it once.
   const opening = 'require.config({';
-  if (!script.startsWith(opening)) throw new BuildError(`the loader configuration does not start with ${opening}`);
-  const bundled = `${opening}bundles:${JSON.stringify({ [BUNDLE_ID]: ids })},${script.slice(opening.length)}`;
+  const at = script.indexOf(opening) + opening.length;
+  if (at < opening.length || script.includes(opening, at)) {
+    throw new BuildError(`the loader configuration does not hold ${opening} exactly once`);
+  }
+  const bundled = `${script.slice(0, at)}bundles:${JSON.stringify({ [BUNDLE_ID]: ids })},${script.slice(at)}`;
   const seen = readLoaderConfig(bundled);
   await writeFile(configFile, bundled);
   return seen;

@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Route } from '@playwright/test';
 import { chromiumLaunchOptions } from '../../test/support/chromium.ts';
 import { paths } from '../lib/paths.ts';
@@ -45,4 +46,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// The widths are read by tests too; only a run of this file takes the pictures.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

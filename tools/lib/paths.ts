@@ -20,6 +20,8 @@ export function outputPaths(dist: string) {
     distLib: at('www/static/lib'),
     distPrivacy: at('www/privacy'),
     distAssets: at('www/privacy/Privacy_Policy_files'),
+    /** The typeface files, in the folder beside the style sheet's that its declarations name. */
+    distFonts: at('www/privacy/fonts'),
     /** The policy's version as data, beside its document. */
     distPolicyManifest: at('www/privacy/Privacy_Policy.json'),
     // Test pages, outside what deploys; the test server serves them at /fixtures/.
@@ -45,6 +47,8 @@ export const paths = {
   www: root('www'),
   /** The policy's versions that readers may have accepted; kept in the repository, not deployed. */
   policyVersions: root('www/privacy/policy-versions.json'),
+  /** Where a deployer puts the typeface files that the site is licensed to serve. */
+  fonts: root('www/privacy/fonts'),
   fixtures: root('test/fixtures'),
   tags: root('tags'),
   nodeModules: root('node_modules'),
