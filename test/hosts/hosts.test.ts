@@ -3,6 +3,7 @@
 // answer with our server's status, headers and body (its sha256 once decoded), but for
 // the differences that the host makes itself, each named below with its reason; and the
 // document runs from the host in Chromium with its script policy enforced.
+import { statSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +27,8 @@ interface Seen {
   /** The address asked of the host (ours was asked the file's own address). */
   address: string;
   request: http.OutgoingHttpHeaders;
+  /** What ours was asked for, in the tree on disk. */
+  file: string;
   ours: Reply;
   theirs: Reply;
 }
@@ -48,6 +51,9 @@ interface Host {
   allowed: Allowance[];
 }
 
+/** Whether the file's time falls in the last half millisecond of its second, which Node rounds up. */
+const inLastHalfMillisecond = (file: string) =>
+  (statSync(file, { bigint: true, throwIfNoEntry: false })?.mtimeNs ?? 0n) % 1_000_000_000n >= 999_500_000n;
 const isCopy = (seen: Seen) => /\.(?:br|gz)$/.test(seen.address);
 const isFolder = (seen: Seen) => FOLDERS.includes(seen.address);
 /** Whether both sent a file; any other reply's body is each server's own page. */
@@ -137,6 +143,13 @@ const HOSTS: Host[] = [
           theirs !== undefined &&
           (seen.theirs.headers['content-encoding'] !== undefined ||
             seen.ours.headers['content-encoding'] !== undefined),
+      },
+      {
+        header: 'last-modified',
+        reason:
+          "Node rounds a file's time to the millisecond (fs.Stats), so ours dates a file written in the last half millisecond of a second by the next one; nginx keeps the second",
+        allows: (ours, theirs, seen) =>
+          Date.parse(ours ?? '') - Date.parse(theirs ?? '') === 1000 && inLastHalfMillisecond(seen.file),
       },
       {
         header: 'cross-origin-resource-policy',
@@ -310,6 +323,7 @@ for (const host of HOSTS) {
           const seen = {
             address,
             request: asked,
+            file: path.join(outputPaths(tree.dist).distWww, oursAddress),
             ours: await get(ours, oursAddress, asked),
             theirs: await get(theirs, address, asked),
           };
