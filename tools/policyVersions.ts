@@ -216,7 +216,7 @@ function refusal(policy: PolicyVersion, versions: readonly PolicyVersion[], name
   if (date > today) {
     return {
       recordable: false,
-      message: `the policy's Last updated date ${date} (sha256 ${hash}) is after today, ${today}: expected the day the version is published, no later`,
+      message: `the policy's Last updated date ${date} (sha256 ${hash}) is after today, ${today}: expected the day it is published, no later, before it is recorded in ${name}`,
     };
   }
   if (date > last.lastUpdated) {

@@ -355,7 +355,7 @@ void describe("the build's refusals", () => {
       'a document dated after today',
       shippedHtml.replace('Last updated: November 16, 2026', 'Last updated: January 1, 2099'),
       [at('2026-11-16')],
-      ["the policy's Last updated date 2099-01-01", 'is after today'],
+      ["the policy's Last updated date 2099-01-01", 'is after today', 'recorded in', 'policy-versions.json'],
     ],
     [
       'a document without its dated line',
@@ -449,7 +449,7 @@ void describe('npm run policy:record', () => {
     [
       'a policy dated after today',
       `[${older}]`,
-      ["the policy's Last updated date 2026-11-16", 'is after today, 2026-11-15'],
+      ["the policy's Last updated date 2026-11-16", 'is after today, 2026-11-15', 'policy-versions.json'],
       '2026-11-15',
     ],
   ];
