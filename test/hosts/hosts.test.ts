@@ -1,7 +1,9 @@
 // The published folder on the hosts' own software: for each host, every file of the tree
-// and both addresses of the document answer with our server's headers, but for the
-// differences that the host makes itself, each named below with its reason; and the
+// (asked with and without compression), both addresses of the document and the folders
+// answer with our server's status, headers and body (its sha256 once decoded), but for
+// the differences that the host makes itself, each named below with its reason; and the
 // document runs from the host in Chromium with its script policy enforced.
+import { statSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +17,8 @@ import { get, startNginx, startPages, type Reply, type Running } from './hosts.t
 
 const DOC = '/privacy/Privacy_Policy.html';
 const EXTENSIONLESS = '/privacy/Privacy_Policy';
+/** Folders of the tree, none with an index: our server answers each with a 404. */
+const FOLDERS = ['/', '/privacy/', '/privacy', '/privacy/Privacy_Policy_files/', '/static/scripts/'];
 /** What a browser accepts; the hosts pick their coding from it. */
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
@@ -22,11 +26,16 @@ interface Seen {
   /** The address asked of the host (ours was asked the file's own address). */
   address: string;
   request: http.OutgoingHttpHeaders;
+  /** What ours was asked for, in the tree on disk. */
+  file: string;
   ours: Reply;
   theirs: Reply;
 }
 
-/** A difference that the host makes itself, allowed where `allows` says; ":status" is the status. */
+/**
+ * A difference that the host makes itself, allowed where `allows` says; ":status" is the
+ * status, ":body" the sha256 of the body with its coding undone.
+ */
 interface Allowance {
   header: string;
   reason: string;
@@ -41,7 +50,19 @@ interface Host {
   allowed: Allowance[];
 }
 
+/** Whether the file's time falls in the last half millisecond of its second, which Node rounds up. */
+const inLastHalfMillisecond = (file: string) =>
+  (statSync(file, { bigint: true, throwIfNoEntry: false })?.mtimeNs ?? 0n) % 1_000_000_000n >= 999_500_000n;
 const isCopy = (seen: Seen) => /\.(?:br|gz)$/.test(seen.address);
+const isFolder = (seen: Seen) => FOLDERS.includes(seen.address);
+/** Whether both sent a file; any other reply's body is each server's own page. */
+const isFile = (seen: Seen) => seen.ours.status === 200 && seen.theirs.status === 200;
+/** A 404 in an asset folder, where ours sends no Cross-Origin-Resource-Policy. */
+const assetFolderError = (ours: string | undefined, theirs: string | undefined, seen: Seen) =>
+  ours === undefined &&
+  theirs === 'cross-origin' &&
+  seen.theirs.status === 404 &&
+  (isCopy(seen) || (isFolder(seen) && /^\/(?:static|privacy\/Privacy_Policy_files)\//.test(seen.address)));
 const mediaType = (value: string | undefined) =>
   value
     ?.split(';')[0]
@@ -50,17 +71,38 @@ const mediaType = (value: string | undefined) =>
     .replace(/^application\/javascript$/, 'text/javascript');
 const any = () => true;
 
+/** A coding that the request named in Accept-Encoding, or none. */
+const accepted = (coding: string | undefined, seen: Seen) =>
+  coding === undefined ||
+  String(seen.request['accept-encoding'] ?? '')
+    .split(',')
+    .some((item) => item.split(';')[0]?.trim().toLowerCase() === coding.toLowerCase());
+/** Whether either side sent a compressed copy; only then may the two replies' codings and lengths differ. */
+const compressed = (seen: Seen) =>
+  seen.ours.headers['content-encoding'] !== undefined || seen.theirs.headers['content-encoding'] !== undefined;
+
 const EVERY_HOST: Allowance[] = [
   { header: 'date', reason: "each reply's own time", allows: any },
-  ...['connection', 'keep-alive', 'transfer-encoding', 'content-length'].map((header) => ({
+  ...['connection', 'keep-alive', 'transfer-encoding'].map((header) => ({
     header,
-    reason: "the host's framing of the connection and the body, which follows from the coding it picked",
+    reason: "the host's framing of the connection and the body",
     allows: any,
   })),
   {
     header: 'content-encoding',
-    reason: 'a coding the request accepted: nginx-light has no brotli (gzip_static), Pages compresses on its own',
-    allows: (_ours, theirs, seen) => theirs === undefined || String(seen.request['accept-encoding']).includes(theirs),
+    reason:
+      'a compressed copy in a coding that the request accepted: nginx-light has no brotli (gzip_static), Pages compresses on its own',
+    allows: (ours, theirs, seen) => accepted(ours, seen) && accepted(theirs, seen),
+  },
+  {
+    header: 'content-length',
+    reason: "a compressed copy's length is its own, as is an error page's; the body, decoded, is compared in full",
+    allows: (_ours, _theirs, seen) => compressed(seen) || !isFile(seen),
+  },
+  {
+    header: ':body',
+    reason: "what is not the file (an error, a redirect) is the host's own page",
+    allows: (_ours, _theirs, seen) => !isFile(seen),
   },
   {
     header: 'etag',
@@ -102,10 +144,17 @@ const HOSTS: Host[] = [
             seen.ours.headers['content-encoding'] !== undefined),
       },
       {
-        header: 'cross-origin-resource-policy',
-        reason: "a copy refused by its own name keeps its block's headers but Cache-Control",
+        header: 'last-modified',
+        reason:
+          "Node rounds a file's time to the millisecond (fs.Stats), so ours dates a file written in the last half millisecond of a second by the next one; nginx keeps the second",
         allows: (ours, theirs, seen) =>
-          ours === undefined && theirs === 'cross-origin' && isCopy(seen) && seen.theirs.status === 404,
+          Date.parse(ours ?? '') - Date.parse(theirs ?? '') === 1000 && inLastHalfMillisecond(seen.file),
+      },
+      {
+        header: 'cross-origin-resource-policy',
+        reason:
+          "a 404 in an asset folder (a copy by its own name, the folder itself) keeps its block's headers but Cache-Control",
+        allows: assetFolderError,
       },
     ],
   },
@@ -121,6 +170,22 @@ const HOSTS: Host[] = [
         allows: (ours, theirs) => ours === undefined && theirs === 'strict-origin-when-cross-origin',
       },
       { header: 'x-server-env', reason: 'the local runtime marks its replies', allows: (_o, t) => t === 'dev' },
+      {
+        header: 'cache-control',
+        reason:
+          'Pages sends no-store on every 404 of its own; _headers does not change it (a rule for the folder, or "! Cache-Control", is ignored)',
+        allows: (ours, theirs, seen) => ours === undefined && theirs === 'no-store' && seen.theirs.status === 404,
+      },
+      {
+        header: 'cross-origin-resource-policy',
+        reason: "a folder's own address matches its rule's splat in _headers (/static/* matches /static/)",
+        allows: assetFolderError,
+      },
+      {
+        header: 'content-length',
+        reason: 'the local runtime streams every body chunked, without a length; the body is compared in full',
+        allows: (_o, theirs, seen) => theirs === undefined && seen.theirs.headers['transfer-encoding'] === 'chunked',
+      },
       { header: 'last-modified', reason: 'Pages sends none; its ETag validates', allows: (_o, t) => t === undefined },
       {
         header: 'link',
@@ -154,6 +219,7 @@ const HOSTS: Host[] = [
 
 function value(reply: Reply, header: string): string | undefined {
   if (header === ':status') return String(reply.status);
+  if (header === ':body') return reply.digest;
   const found = reply.headers[header];
   return found === undefined ? undefined : String(found);
 }
@@ -161,12 +227,13 @@ function value(reply: Reply, header: string): string | undefined {
 /** Every difference between the two replies that no allowance of the host covers. */
 function unexplained(host: Host, seen: Seen): string[] {
   const allowed = [...EVERY_HOST, ...host.allowed];
-  const names = new Set([':status', ...Object.keys(seen.ours.headers), ...Object.keys(seen.theirs.headers)]);
+  const names = new Set([':status', ':body', ...Object.keys(seen.ours.headers), ...Object.keys(seen.theirs.headers)]);
   return [...names].flatMap((header) => {
     const ours = value(seen.ours, header);
     const theirs = value(seen.theirs, header);
     if (ours === theirs || allowed.some((a) => a.header === header && a.allows(ours, theirs, seen))) return [];
-    return [`${seen.address}: ${header} ${ours ?? '(none)'} -> ${theirs ?? '(none)'}`];
+    const asked = seen.request['accept-encoding'] === undefined ? ' (no Accept-Encoding)' : '';
+    return [`${seen.address}${asked}: ${header} ${ours ?? '(none)'} -> ${theirs ?? '(none)'}`];
   });
 }
 
@@ -227,15 +294,20 @@ for (const host of HOSTS) {
       await Promise.all(running.map((r) => r.stop()));
     });
 
-    test('sends our headers for every file and both addresses of the document', async () => {
+    test('sends our headers and bodies for every file, both addresses of the document and the folders', async () => {
       for (const [i, tree] of trees.entries()) {
         const theirs = running[i]?.origin ?? '';
         const ours = tree.oursOrigin ?? '';
         const request = { 'accept-encoding': ACCEPT_ENCODING };
+        const identity = {};
         const revalidated = { ...request, 'if-none-match': '"another"' };
         const cases: (readonly [ours: string, theirs: string, request: http.OutgoingHttpHeaders])[] = [
-          ...(await addresses(outputPaths(tree.dist).distWww)).map((file) => [file, file, request] as const),
+          ...(await addresses(outputPaths(tree.dist).distWww)).flatMap((file) => [
+            [file, file, request] as const,
+            [file, file, identity] as const,
+          ]),
           [DOC, DOC, revalidated],
+          ...FOLDERS.map((folder) => [folder, folder, request] as const),
           ...(host.extensionless
             ? ([
                 [DOC, EXTENSIONLESS, request],
@@ -248,6 +320,7 @@ for (const host of HOSTS) {
           const seen = {
             address,
             request: asked,
+            file: path.join(outputPaths(tree.dist).distWww, oursAddress),
             ours: await get(ours, oursAddress, asked),
             theirs: await get(theirs, address, asked),
           };

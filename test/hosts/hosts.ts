@@ -3,10 +3,12 @@
 // runtime (wrangler pages dev, on workerd). Each is started in a scratch folder of its own
 // and stopped by its process id.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { freePort } from '../support/freePort.ts';
 import { findNginx, mainConfig } from '../support/nginx.ts';
 import { stopProcess } from '../support/processes.ts';
@@ -20,16 +22,41 @@ export interface Running {
 export interface Reply {
   status: number;
   headers: http.IncomingHttpHeaders;
+  /** The body as it came, still in its coding. */
+  body: Buffer;
+  /** The sha256 of the body once its Content-Encoding is undone, or why it could not be undone. */
+  digest: string;
 }
 
-/** One GET, its body read and dropped, on a connection of its own. */
+const DECODERS: Record<string, (body: Buffer) => Buffer> = {
+  gzip: zlib.gunzipSync,
+  br: zlib.brotliDecompressSync,
+  deflate: zlib.inflateSync,
+};
+
+/** The sha256 of what a browser would make of the body: its coding undone, in full. */
+function bodyDigest(coding: string | undefined, body: Buffer): string {
+  const decode = coding === undefined ? (raw: Buffer) => raw : DECODERS[coding.trim().toLowerCase()];
+  if (!decode) return `not decoded: a coding this lane cannot undo (${coding ?? ''})`;
+  try {
+    return createHash('sha256').update(decode(body)).digest('hex');
+  } catch (error) {
+    return `not decoded: ${coding ?? ''} body ${(error as Error).message}`;
+  }
+}
+
+/** One GET, its body read in full, on a connection of its own. */
 export function get(origin: string, urlPath: string, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     http
       .get(`${origin}${urlPath}`, { headers, agent: false }, (res) => {
-        res.resume();
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
         res.on('end', () => {
-          resolve({ status: res.statusCode ?? 0, headers: res.headers });
+          const body = Buffer.concat(chunks);
+          const coding = res.headers['content-encoding'];
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, digest: bodyDigest(coding, body) });
         });
       })
       .on('error', reject);

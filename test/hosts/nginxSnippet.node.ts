@@ -1,6 +1,7 @@
 // The built nginx snippet in Debian's own nginx: it loads (`nginx -t`) in every consent
 // mode, and nginx then sends the header table's headers at each kind of address, refuses
-// the compressed copies and `_headers` by their names, and keeps caching off its errors.
+// the compressed copies and `_headers` by their names, answers a folder as a missing file,
+// and keeps caching off its errors.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -111,6 +112,11 @@ void describe('the nginx snippet in nginx', () => {
         ['the document’s copy by its own name', `${DOC}.gz`, {}, 404, table.every],
         ['the hosts’ header file', '/_headers', {}, 404, table.every],
         ['a missing file', '/robots.txt', {}, 404, table.every],
+        // Files only, as our server: nginx would answer 403 for a folder without an index.
+        ['the site root', '/', {}, 404, table.every],
+        ["the document's folder", '/privacy/', {}, 404, table.every],
+        ['a folder without its slash, not redirected', '/privacy', {}, 404, table.every],
+        ['an asset folder', '/static/scripts/', {}, 404, onError(asset)],
       ];
       const names = tableNames(table);
       for (const [what, urlPath, request, status, expected] of cases) {

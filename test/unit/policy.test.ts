@@ -17,7 +17,14 @@ import {
   readLastUpdated,
   readPolicy,
 } from '../../tools/lib/policyText.ts';
-import { parseVersionRecord, withVersion, type PolicyVersion } from '../../tools/lib/policyVersions.ts';
+import {
+  localToday,
+  parseVersionRecord,
+  todayAnywhere,
+  versionOf,
+  withVersion,
+  type PolicyVersion,
+} from '../../tools/lib/policyVersions.ts';
 import { recordPolicy } from '../../tools/by-hand/recordPolicy.ts';
 import { ACCESSIBILITY_MODES } from '../../settings/accessibilitySchema.ts';
 import { CONSENT_MODES } from '../../settings/consentSchema.ts';
@@ -180,34 +187,77 @@ void describe('the version record', () => {
   const hash = (c: string): string => c.repeat(64);
   const entry = (lastUpdated: string, c: string): PolicyVersion => ({ lastUpdated, textSha256: hash(c) });
 
+  const written = (...entries: unknown[]): string => JSON.stringify(entries, null, 2);
   const bad: [what: string, text: string, says: string][] = [
-    ['not JSON', '[{', 'is not valid JSON'],
-    ['not a list', '{}', 'is not a list of versions'],
-    ['an entry that is no record', '[1]', 'entry 1 is not a version'],
+    ['not JSON', '[{', 'is not valid JSON: line 1, column 3: expected "}"'],
+    // JSON.parse would quote the text around the fault, line breaks and all.
+    ['a missing colon', '[\n  {\n    "lastUpdated" "2026-01-01"\n  }\n]', 'line 3, column 19: expected ":"'],
     [
-      'a date that does not exist',
-      JSON.stringify([entry('2026-02-30', 'a')]),
-      'lastUpdated "2026-02-30" is not an ISO date',
+      'a trailing comma',
+      '[\n  {"lastUpdated": "2026-01-01",}\n]',
+      'line 2, column 32: expected a key in double quotes',
     ],
-    ['an upper-case hash', JSON.stringify([entry('2026-01-01', 'A')]), 'is not a lower-case sha256'],
-    ['a short hash', JSON.stringify([{ lastUpdated: '2026-01-01', textSha256: 'ab' }]), 'is not a lower-case sha256'],
-    ['another key', JSON.stringify([{ ...entry('2026-01-01', 'a'), note: 'x' }]), 'has "note"'],
+    ['a comment', '[ // versions\n]', 'line 1, column 3: found a comment, which JSON does not allow'],
+    [
+      'a second byte-order mark',
+      `\ufeff\ufeff${written(entry('2026-01-01', 'a'))}`,
+      'line 1, column 1: found a character',
+    ],
+    ['an empty file', '', 'is empty: expected every version that readers may have accepted'],
+    ['an emptied file', ' \n', 'is empty: expected every version that readers may have accepted'],
+    ['an emptied list', '[]\n', 'holds no version: expected every version that readers may have accepted'],
+    ['not a list', '{}', 'is not a list of versions'],
+    ['an entry that is no record', '[1]', 'entry 1 (line 1) is not a version'],
+    ['an entry that is a list', written(entry('2026-01-01', 'a'), []), 'entry 2 (line 6) is not a version'],
+    ['a date that does not exist', written(entry('2026-02-30', 'a')), 'lastUpdated "2026-02-30" is not a date'],
+    [
+      'a thirteenth month',
+      written(entry('2026-13-01', 'a')),
+      'entry 1 (line 2): lastUpdated "2026-13-01" is not a date',
+    ],
+    ['a month 0', written(entry('2026-00-10', 'a')), 'lastUpdated "2026-00-10" is not a date'],
+    ['a date with its time', written(entry('2026-01-01T00:00:00Z', 'a')), 'is not a date'],
+    ['no date', written({ textSha256: hash('a') }), 'lastUpdated (missing) is not a date'],
+    ['a date after today', written(entry('2026-06-02', 'a')), 'lastUpdated 2026-06-02 is after today (2026-06-01'],
+    ['an upper-case hash', written(entry('2026-01-01', 'A')), 'is not a lower-case sha256'],
+    ['a short hash', written({ lastUpdated: '2026-01-01', textSha256: 'ab' }), 'is not a lower-case sha256'],
+    ['another key', written({ ...entry('2026-01-01', 'a'), note: 'x' }), 'has "note", which a version does not have'],
+    [
+      'a key given twice, the last one valid',
+      `[\n  ${JSON.stringify(entry('2026-01-01', 'a'))},\n  {\n    "lastUpdated": "2026-02-31",\n    "lastUpdated": "2026-02-01",\n    "textSha256": "${hash('b')}"\n  }\n]`,
+      'entry 2 (line 3) gives "lastUpdated" 2 times (on lines 4, 5): expected each key once',
+    ],
     [
       'dates out of order',
-      JSON.stringify([entry('2026-02-01', 'a'), entry('2026-01-01', 'b')]),
-      'entry 2: 2026-01-01 does not come after 2026-02-01',
+      written(entry('2026-02-01', 'a'), entry('2026-01-01', 'b')),
+      'entry 2 (line 6): 2026-01-01 does not come after 2026-02-01',
     ],
-    [
-      'a date twice',
-      JSON.stringify([entry('2026-02-01', 'a'), entry('2026-02-01', 'b')]),
-      'does not come after 2026-02-01',
-    ],
+    ['a date twice', written(entry('2026-02-01', 'a'), entry('2026-02-01', 'b')), 'does not come after 2026-02-01'],
   ];
   for (const [what, text, says] of bad) {
-    void test(`refuses ${what}, naming the file`, () => {
-      assert.throws(() => parseVersionRecord(text, 'versions.json'), refusedWith(['versions.json', says]));
+    void test(`refuses ${what} in one line, naming the file`, () => {
+      assert.throws(
+        () => parseVersionRecord(text, 'versions.json', '2026-06-01'),
+        refusedWith(['versions.json', says]),
+      );
     });
   }
+
+  void test('takes a byte-order mark, and a date of today', () => {
+    const text = written(entry('2026-01-01', 'a'), entry('2026-06-01', 'b'));
+    const versions = [entry('2026-01-01', 'a'), entry('2026-06-01', 'b')];
+    assert.deepEqual(parseVersionRecord(`\ufeff${text}`, 'r', '2026-06-01'), versions);
+    assert.deepEqual(parseVersionRecord(text, 'r', '2026-06-01'), versions);
+  });
+
+  void test('today is the latest date on Earth for the build, the local date for a person recording', () => {
+    // 11:00 UTC on the last day of 2026: already the new year at UTC+14.
+    const now = new Date(Date.UTC(2026, 11, 31, 11));
+    assert.equal(todayAnywhere(now), '2027-01-01');
+    assert.equal(todayAnywhere(new Date(Date.UTC(2026, 11, 31, 9, 59))), '2026-12-31');
+    const local = new Date(2026, 11, 31, 23, 59);
+    assert.equal(localToday(local), '2026-12-31');
+  });
 
   void test("the repository's record ends with the shipped policy", async () => {
     const versions = parseVersionRecord(await readFile(paths.policyVersions, 'utf8'), 'record');
@@ -216,6 +266,7 @@ void describe('the version record', () => {
 
   const OLD = entry('2026-01-10', 'a');
   const LAST = entry('2026-06-01', 'b');
+  const TODAY = '2026-07-15';
   const cases: [what: string, policy: PolicyVersion, says: readonly string[] | 'appended' | 'kept'][] = [
     ['the last entry itself', LAST, 'kept'],
     ['a new date, later than the last', entry('2026-07-01', 'c'), 'appended'],
@@ -239,13 +290,21 @@ void describe('the version record', () => {
       entry('2026-03-01', 'c'),
       ['2026-03-01', 'is older than the last entry', hash('c'), hash('b')],
     ],
+    ['a new date that is today', entry(TODAY, 'c'), 'appended'],
+    [
+      'a new date after today',
+      entry('2026-07-16', 'c'),
+      ["the policy's Last updated date 2026-07-16", hash('c'), `is after today, ${TODAY}`],
+    ],
+    ['a date in 2099', entry('2099-01-01', 'c'), ['2099-01-01', `is after today, ${TODAY}`]],
   ];
   for (const [what, policy, says] of cases) {
     void test(`npm run policy:record on ${what}: ${Array.isArray(says) ? 'refused' : String(says)}`, () => {
       const record = [OLD, LAST];
-      if (says === 'appended') assert.deepEqual(withVersion(policy, record, 'r').versions, [...record, policy]);
-      else if (says === 'kept') assert.deepEqual(withVersion(policy, record, 'r'), { versions: record, added: false });
-      else assert.throws(() => withVersion(policy, record, 'r'), refusedWith(says));
+      const recorded = () => withVersion(policy, record, 'r', TODAY);
+      if (says === 'appended') assert.deepEqual(recorded().versions, [...record, policy]);
+      else if (says === 'kept') assert.deepEqual(recorded(), { versions: record, added: false });
+      else assert.throws(recorded, refusedWith(says));
     });
   }
 });
@@ -285,7 +344,19 @@ void describe("the build's refusals", () => {
       [at('2026-11-16'), at('2027-01-04', rewordedHash)],
       ['2026-11-16', 'is older than the last entry', '2027-01-04', shipped.textSha256, rewordedHash],
     ],
-    ['an empty record', shippedHtml, [], ['2026-11-16', shipped.textSha256, 'is empty']],
+    ['an emptied record', shippedHtml, [], ['policy-versions.json holds no version', 'restore it']],
+    [
+      'a record entry whose month does not exist',
+      shippedHtml,
+      [at('2026-13-01')],
+      ['policy-versions.json entry 1 (line 1): lastUpdated "2026-13-01" is not a date'],
+    ],
+    [
+      'a document dated after today',
+      shippedHtml.replace('Last updated: November 16, 2026', 'Last updated: January 1, 2099'),
+      [at('2026-11-16')],
+      ["the policy's Last updated date 2099-01-01", 'is after today', 'recorded in', 'policy-versions.json'],
+    ],
     [
       'a document without its dated line',
       shippedHtml.replace('<p>Last updated: November 16, 2026</p>', ''),
@@ -340,15 +411,55 @@ void describe('npm run policy:record', () => {
     assert.equal(await readFile(file, 'utf8'), written);
   });
 
-  void test('refuses, and leaves the record alone, when the text changed under a recorded date', async () => {
+  void test('takes a record with a byte-order mark, and writes it back without one', async () => {
     const dir = await tempDir('policy-record-');
     const file = path.join(dir, 'policy-versions.json');
-    const before = JSON.stringify([{ lastUpdated: '2026-11-16', textSha256: '0'.repeat(64) }]);
-    await writeFile(file, before);
-    await assert.rejects(
-      recordPolicy(file),
-      refusedWith(['the policy text changed but its Last updated date did not']),
-    );
-    assert.equal(await readFile(file, 'utf8'), before);
+    const older = { lastUpdated: '2026-01-02', textSha256: 'f'.repeat(64) };
+    await writeFile(file, `\ufeff${JSON.stringify([older])}`);
+    assert.match(await recordPolicy(file), /^recorded 2026-11-16 /);
+    const written = await readFile(file, 'utf8');
+    assert.equal(written, `${JSON.stringify([older, versionOf(shipped)], null, 2)}\n`);
   });
+
+  const shippedEntry = `{"lastUpdated": "2026-11-16", "textSha256": "${shipped.textSha256}"}`;
+  const older = `{"lastUpdated": "2026-01-02", "textSha256": "${'f'.repeat(64)}"}`;
+  // Each as a person might leave the file: odd spacing, no final line break, a BOM.
+  const refused: [what: string, record: string, says: string[], today?: string][] = [
+    [
+      'the text changed under a recorded date',
+      `[{"lastUpdated": "2026-11-16", "textSha256": "${'0'.repeat(64)}"}]`,
+      ['the policy text changed but its Last updated date did not'],
+    ],
+    ['an emptied record', '[ ]', ['holds no version']],
+    ['an emptied file', '', ['is empty']],
+    [
+      'a thirteenth month',
+      `[${older.replace('2026-01-02', '2026-13-01')}]`,
+      ['lastUpdated "2026-13-01" is not a date'],
+    ],
+    ['an entry in 2099', `[${older.replace('2026-01-02', '2099-01-02')}]`, ['lastUpdated 2099-01-02 is after today']],
+    [
+      'a key given twice',
+      `\ufeff[${older},\n ${shippedEntry.replace('{', '{"textSha256": "x", ')}]`,
+      ['entry 2 (line 2) gives "textSha256" 2 times'],
+    ],
+    ['a syntax error', `[${older},,]`, ['is not valid JSON: line 1, column']],
+    ['an entry that is no version', `[${older}, null]`, ['entry 2 (line 1) is not a version']],
+    // The shipped policy is dated 2026-11-16: on the day before, it is a date after today.
+    [
+      'a policy dated after today',
+      `[${older}]`,
+      ["the policy's Last updated date 2026-11-16", 'is after today, 2026-11-15', 'policy-versions.json'],
+      '2026-11-15',
+    ],
+  ];
+  for (const [what, before, says, today] of refused) {
+    void test(`refuses ${what} in one line, and leaves the record's bytes as they were`, async () => {
+      const dir = await tempDir('policy-record-');
+      const file = path.join(dir, 'policy-versions.json');
+      await writeFile(file, before);
+      await assert.rejects(recordPolicy(file, undefined, today), refusedWith([...says]));
+      assert.deepEqual(await readFile(file), Buffer.from(before));
+    });
+  }
 });

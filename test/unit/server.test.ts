@@ -559,7 +559,7 @@ void describe('faults', { skip: process.platform !== 'linux' && 'reads /proc' },
  * Runs `between` once, when the next lookup of `file` (@fastify/send's stat of it) has
  * found it and before the lookup's result is handed on: the file is opened after that.
  */
-function betweenLookupAndOpen(file: string, between: () => Promise<void>): { ran: () => boolean } {
+function betweenLookupAndOpen(file: string, between: () => Promise<void>): { ran: () => boolean; restore: () => void } {
   type StatCallback = (error: NodeJS.ErrnoException | null, stats: fs.Stats) => void;
   const original = fs.stat.bind(fs) as (target: fs.PathLike, callback: StatCallback) => void;
   let ran = false;
@@ -581,7 +581,13 @@ function betweenLookupAndOpen(file: string, between: () => Promise<void>): { ran
       );
     });
   });
-  return { ran: () => ran };
+  // A seam that never ran would stay on every later stat; a row takes it off when done.
+  return {
+    ran: () => ran,
+    restore: () => {
+      stat.mock.restore();
+    },
+  };
 }
 
 void describe('a swap between lookup and open', () => {
@@ -620,6 +626,7 @@ void describe('a swap between lookup and open', () => {
           );
         }
       } finally {
+        seam.restore();
         await undo?.();
       }
       assert.deepEqual(logged, []);
@@ -642,11 +649,13 @@ void describe('a swap between lookup and open', () => {
       const head = await request('HEAD', SCRIPT_PATH, IDENTITY);
       const file = { etag: String(head.headers.etag), lastModified: String(head.headers['last-modified']) };
       const screenshots = path.join(tree, 'screenshots');
-      betweenLookupAndOpen(path.join(roots.www, urlPath), () => mkdir(screenshots).then(() => undefined));
+      const seam = betweenLookupAndOpen(path.join(roots.www, urlPath), () => mkdir(screenshots).then(() => undefined));
       try {
         const reply = await request(what === 'a HEAD' ? 'HEAD' : 'GET', urlPath, headers(file));
+        assert.ok(seam.ran(), 'the folder was made between lookup and open');
         assert.equal(reply.status, status);
       } finally {
+        seam.restore();
         await rm(screenshots, { recursive: true, force: true });
       }
     });

@@ -298,8 +298,13 @@ const ROWS: Row[] = [
       assert.deepEqual(box, { right: 375 - 1, width: MOVE + 1 }, 'the open panel box');
       assert.equal((await record<{ mobileNavVisible: boolean }>(page, 'MobileNav')).mobileNavVisible, true);
 
+      // WebKit does not focus a link on click, so the first Tab enters the panel's round at
+      // its start, the trigger, and the second goes into the panel. Escape must then bring
+      // the focus back from inside: left on the trigger, the row would prove nothing.
       await press(page, Key.TAB);
-      assert.match(await focusedName(page), /^#mobilenav |^#header Menu$/, 'Tab stays with the panel');
+      assert.equal(await focusedName(page), '#header Menu', 'the first Tab from the page lands on the trigger');
+      await press(page, Key.TAB);
+      assert.match(await focusedName(page), /^#mobilenav /, 'the second Tab goes into the panel');
       await press(page, Key.ESCAPE);
       assert.equal((await record<{ mobileNavVisible: boolean }>(page, 'MobileNav')).mobileNavVisible, false);
       assert.equal(await focusedName(page), '#header Menu', 'Escape gives the focus back to the trigger');

@@ -52,7 +52,16 @@ export function nginxSnippet(table: HeaderTable): string {
           '    }',
         ]
       : []),
-    ...(match.startsWith('= ') ? [] : ['    location ~ \\.(?:br|gz)$ {', '        return 404;', '    }']),
+    ...(match.startsWith('= ')
+      ? []
+      : [
+          // Files only, as our server: a folder (/privacy/, or /privacy, which nginx would
+          // redirect there) is a 404, not nginx's 403 for a folder without an index.
+          '    try_files $uri =404;',
+          '    location ~ \\.(?:br|gz)$ {',
+          '        return 404;',
+          '    }',
+        ]),
     '}',
     '',
   ];
