@@ -7,9 +7,11 @@
 // A string that cannot be read, or that the address and `zubConsent` hand over
 // differently, defines no API; nor does one whose name a script before ours has taken.
 
+/* eslint-disable @typescript-eslint/non-nullable-type-assertion-style -- index reads, as ./consentStrings.ts */
 // Object.hasOwn is missing on iOS 15.0 to 15.3.
 import { hasOwn, type GateWindow, type Way } from './consentGate.ts';
 import {
+  bitsOf,
   flagIds,
   numberAt,
   parseSectionIds,
@@ -21,6 +23,28 @@ import {
 
 type Callback = (answer: unknown, success: boolean) => void;
 export type PageApi = (...call: unknown[]) => void;
+/**
+ * A command's answer: a value (null for none), or undefined where the reference fails the
+ * call before answering, and so does not call back again if the callback throws.
+ */
+type Respond = (parameter: unknown) => unknown;
+
+/**
+ * Calls back with a command's answer as the reference libraries do: a callback that
+ * throws on an answer is called once more with (null, false); a throw from that call, or
+ * from a failed call's only one, is the caller's own and reaches it.
+ */
+function callBack(callback: Callback, value: unknown): void {
+  if (value === undefined) {
+    callback(null, false);
+    return;
+  }
+  try {
+    callback(value, value !== null);
+  } catch {
+    callback(null, false);
+  }
+}
 
 /** A vector as the API gives it: every id up to the highest held, or only the ids asked for. */
 function idFlags(ids: Ids, only?: readonly number[]): Record<string, boolean> {
@@ -55,9 +79,11 @@ function restrictionsOf(restrictions: readonly Restriction[]): Record<string, Re
   return byPurpose;
 }
 
-const answer = (callback: Callback, value: unknown): void => {
-  callback(value ?? null, value != null);
-};
+/** The TCF versions answered: 2, and none given (0, null, undefined), a string of one too, as the reference does. */
+function isTcfVersion(version: unknown): boolean {
+  const value = typeof version === 'string' ? Number(version) : version;
+  return value === 2 || value === 0 || value === undefined || value === null;
+}
 
 /**
  * `__tcfapi` for a TC string, or null where the gate's reader refuses it (as the reference
@@ -72,14 +98,19 @@ export function tcfApi(tcString: string): PageApi | null {
   // features, 152 and 176 the purposes' consents and legitimate interests, 200
   // PurposeOneTreatment, 201 PublisherCC.
   const int = (at: number, width: number): number => numberAt(core, at, width);
-  const common = { cmpId: int(78, 12), cmpVersion: int(90, 12), gdprApplies: true, tcfPolicyVersion: int(132, 6) };
+  const common = (): object => ({
+    cmpId: int(78, 12),
+    cmpVersion: int(90, 12),
+    gdprApplies: true,
+    tcfPolicyVersion: int(132, 6),
+  });
   const isServiceSpecific = core[138] === '1';
   const custom = numberAt(publisher, 51, 6) || 0;
-  const tcData = (vendorIds: unknown, listenerId?: number): object | null => {
-    if (vendorIds !== undefined && !(Array.isArray(vendorIds) && vendorIds.every(Number.isInteger))) return null;
+  const tcData = (vendorIds: unknown, listenerId?: number): object | undefined => {
+    if (vendorIds !== undefined && !(Array.isArray(vendorIds) && vendorIds.every(Number.isInteger))) return undefined;
     const only = vendorIds as number[] | undefined;
     return {
-      ...common,
+      ...common(),
       tcString,
       listenerId,
       eventStatus: 'tcloaded',
@@ -111,32 +142,34 @@ export function tcfApi(tcString: string): PageApi | null {
   };
   const listeners = new Set<number>();
   let nextListener = 0;
-  const answers: Readonly<Record<string, (parameter: unknown) => unknown>> = {
-    ping: () => ({
-      ...common,
-      cmpLoaded: true,
-      cmpStatus: 'loaded',
-      displayStatus: 'disabled',
-      apiVersion: '2',
-      gvlVersion: int(120, 12) || undefined,
-    }),
-    getTCData: (vendorIds) => tcData(vendorIds),
-    addEventListener: (vendorIds) => {
-      listeners.add(nextListener);
-      return tcData(vendorIds, nextListener++);
-    },
-    removeEventListener: (listenerId) => listeners.delete(listenerId as number),
-  };
+  // A Map, so that no command name reaches a prototype's member.
+  const commands = new Map<string, Respond>([
+    [
+      'ping',
+      () => ({
+        ...common(),
+        cmpLoaded: true,
+        cmpStatus: 'loaded',
+        displayStatus: 'disabled',
+        apiVersion: '2',
+        gvlVersion: int(120, 12) || undefined,
+      }),
+    ],
+    ['getTCData', (vendorIds) => tcData(vendorIds)],
+    [
+      'addEventListener',
+      (vendorIds) => {
+        // Registered before the vendor ids are checked, as in the reference.
+        listeners.add(nextListener);
+        return tcData(vendorIds, nextListener++);
+      },
+    ],
+    ['removeEventListener', (listenerId) => listeners.delete(listenerId as number)],
+  ]);
   return (command, version, callback, parameter) => {
-    // The versions answered: 2, and none given (0, null, undefined), as the reference does.
-    const isVersion = [0, 2, undefined, null].includes(
-      (typeof version === 'string' ? Number(version) : version) as number,
-    );
-    if (typeof command === 'string' && isVersion && typeof callback !== 'function') {
-      throw new TypeError('invalid callback function');
-    }
-    const respond = isVersion && typeof command === 'string' && hasOwn.call(answers, command) ? answers[command] : null;
-    answer(callback as Callback, respond?.(parameter));
+    if (typeof callback !== 'function') throw new Error('invalid callback function');
+    const respond = typeof command === 'string' && isTcfVersion(version) ? commands.get(command) : undefined;
+    callBack(callback as Callback, respond ? respond(parameter) : undefined);
   };
 }
 
@@ -144,43 +177,266 @@ export function uspApi(usPrivacy: string): PageApi {
   return (command: unknown, version: unknown, callback: unknown): void => {
     if (typeof callback !== 'function') return;
     const known = command === 'getUSPData' && (version === 1 || version === '1');
-    (callback as Callback)(known ? { version: 1, uspString: usPrivacy } : null, known);
+    callBack(callback as Callback, known ? { version: 1, uspString: usPrivacy } : undefined);
   };
 }
 
-/** The GPP sections by id, from the TCF EU one (2) to the US states' (up to 27). */
-const GPP_SECTION_NAMES: Readonly<Record<number, string>> = Object.fromEntries([
-  [2, 'tcfeuv2'],
-  [5, 'tcfcav1'],
-  [6, 'uspv1'],
-  ...'nat ca va co ut ct fl mt or tx de ia ne nh nj tn mn md in ky ri'
-    .split(' ')
-    .map((state, index) => [7 + index, `us${state}`]),
-]) as Record<number, string>;
+/** The GPP sections read, by id: the TCF EU one, US Privacy, then the US national and state ones. */
+const TCF_EU = 2;
+const US_PRIVACY = 6;
+const US_STATES = 'nat ca va co ut ct fl mt or tx de ia ne nh nj tn mn md in ky ri';
+/** The first US section's id. */
+const US_FIRST = 7;
 
-/** The only section whose fields `__gpp` gives (the others are held, for hasSection, but not read). */
-const US_PRIVACY = 'uspv1';
+/** A section's name by id, or undefined for one not read (an own index of a list built here). */
+function sectionName(id: number): string | undefined {
+  if (id === TCF_EU) return 'tcfeuv2';
+  if (id === US_PRIVACY) return 'uspv1';
+  const states = US_STATES.split(' ');
+  return id >= US_FIRST && id < US_FIRST + states.length ? `us${states[id - US_FIRST] as string}` : undefined;
+}
+
+/** What `supportedAPIs` lists: every section read, as "id:name". */
+function supportedApis(): string[] {
+  const apis: string[] = [];
+  for (let id = TCF_EU; id < US_FIRST + 21; id++) {
+    const name = sectionName(id);
+    if (name) apis.push(`${String(id)}:${name}`);
+  }
+  return apis;
+}
+
+// The US sections' core fields, in order: the first (the version) of 6 bits, every other
+// of 2, a list of 2-bit values where a count follows its name ("*16"). Then the
+// sub-section each has, as the reference reads it: "G" the GPC one, "S" the sensitive
+// data one, none where the reference reads nothing after the core.
+const MSPA = 'MspaCoveredTransaction MspaOptOutOptionMode MspaServiceProviderMode';
+const SALE_TARGETED = 'SaleOptOutNotice TargetedAdvertisingOptOutNotice SaleOptOut TargetedAdvertisingOptOut';
+const SDP = 'SensitiveDataProcessing';
+const KNOWN_CHILD = 'KnownChildSensitiveDataConsents';
+const ADDITIONAL = 'AdditionalDataProcessingConsent';
+const STATE_PROCESSING = `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD} ${ADDITIONAL} ${MSPA} G`;
+const STATE_MSPA = `MspaVersion MspaCoveredTransaction MspaMode ProcessingNotice ${SALE_TARGETED}`;
+// prettier-ignore
+const US_FIELDS = [
+  `Version SharingNotice SaleOptOutNotice SharingOptOutNotice TargetedAdvertisingOptOutNotice SensitiveDataProcessingOptOutNotice SensitiveDataLimitUseNotice SaleOptOut SharingOptOut TargetedAdvertisingOptOut ${SDP}*16 ${KNOWN_CHILD}*3 PersonalDataConsents ${MSPA} G`, // usnat
+  `Version SaleOptOutNotice SharingOptOutNotice SensitiveDataLimitUseNotice SaleOptOut SharingOptOut ${SDP}*9 ${KNOWN_CHILD}*2 PersonalDataConsents ${MSPA} G`, // usca
+  `Version SharingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD} ${MSPA}`, // usva
+  `Version SharingNotice ${SALE_TARGETED} ${SDP}*7 ${KNOWN_CHILD} ${MSPA} G`, // usco
+  `Version SharingNotice SaleOptOutNotice TargetedAdvertisingOptOutNotice SensitiveDataProcessingOptOutNotice SaleOptOut TargetedAdvertisingOptOut ${SDP}*8 ${KNOWN_CHILD} ${MSPA}`, // usut
+  `Version SharingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${MSPA} G`, // usct
+  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA}`, // usfl
+  `Version SharingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA} G`, // usmt
+  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*11 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA} G`, // usor
+  STATE_PROCESSING, // ustx
+  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*9 ${KNOWN_CHILD}*5 ${ADDITIONAL} ${MSPA} G`, // usde
+  `Version ProcessingNotice SaleOptOutNotice TargetedAdvertisingOptOutNotice SensitiveDataOptOutNotice SaleOptOut TargetedAdvertisingOptOut ${SDP}*8 ${KNOWN_CHILD} ${MSPA} G`, // usia
+  STATE_PROCESSING, // usne
+  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA} G`, // usnh
+  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*10 ${KNOWN_CHILD}*5 ${ADDITIONAL} ${MSPA} G`, // usnj
+  STATE_PROCESSING, // ustn
+  STATE_PROCESSING, // usmn
+  `${STATE_MSPA} ${ADDITIONAL} G`, // usmd
+  `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usin
+  `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usky
+  `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usri
+];
+
+/** A section's fields by name, in the reference's order; the flags it keeps out of getSection are marked. */
+type SectionFields = Map<string, unknown>;
+/** Fields that getField gives but getSection and parsedSections leave out, as the reference does. */
+const UNLISTED = ['GpcSegmentIncluded', 'SensitiveDataConsentSegmentIncluded'];
+
+/** `count` 2-bit values from `at`. */
+function twoBitList(bits: string, at: number, count: number): number[] {
+  const list: number[] = [];
+  for (let index = 0; index < count; index++) list.push(numberAt(bits, at + 2 * index, 2));
+  return list;
+}
+
+/** A US section read as the reference reads it, from a text that the gate's reader took. */
+function usFields(id: number, text: string): SectionFields {
+  const fields: SectionFields = new Map();
+  const tokens = (US_FIELDS[id - US_FIRST] as string).split(' ');
+  const segments = text.split('.');
+  let bits = bitsOf(segments[0] as string);
+  // The national section's version-1 core (60 bits, or 66 padded) is read in the
+  // version-2 layout, its shorter lists filled up with zeros, as the reference does.
+  if (id === US_FIRST && (bits.length === 60 || bits.length === 66)) {
+    bits = `${bits.slice(0, 48)}00000000${bits.slice(48, 52)}00${bits.slice(52)}`;
+  }
+  let at = 0;
+  const sub = tokens[tokens.length - 1] as string;
+  for (const token of tokens) {
+    const [name = '', count] = token.split('*');
+    if (name.length < 2) break;
+    if (count) {
+      fields.set(name, twoBitList(bits, at, Number(count)));
+      at += 2 * Number(count);
+    } else {
+      fields.set(name, numberAt(bits, at, at ? 2 : 6));
+      at += at ? 2 : 6;
+    }
+  }
+  // The reference gives a version-1 national section's lists at their version-1 lengths.
+  if (id === US_FIRST && fields.get('Version') === 1) {
+    fields.set(SDP, (fields.get(SDP) as number[]).slice(0, 12));
+    fields.set(KNOWN_CHILD, (fields.get(KNOWN_CHILD) as number[]).slice(0, 2));
+  }
+  const included = segments.length > 1;
+  const subBits = included ? bitsOf(segments[1] as string) : '';
+  if (sub === 'G') {
+    fields.set('GpcSegmentType', included ? numberAt(subBits, 0, 2) : 1);
+    fields.set('GpcSegmentIncluded', included);
+    fields.set('Gpc', subBits[2] === '1');
+  } else if (sub === 'S') {
+    fields.set('SensitiveDataConsentSegmentIncluded', included);
+    fields.set(SDP, twoBitList(included ? subBits : '0'.repeat(16), 0, 8));
+  }
+  return fields;
+}
+
+/** `width` flags from `at`, as the reference gives a bit field: an array of booleans. */
+function flags(bits: string, at: number, width: number): boolean[] {
+  const list: boolean[] = [];
+  for (let index = 0; index < width; index++) list.push(bits[at + index] === '1');
+  return list;
+}
+
+/** A vendor list (a largest id, then a bit field or ranges) from `at`: the ids in the order written, and where it ends. */
+function vendorIds(bits: string, at: number): [ids: number[], end: number] {
+  const ids: number[] = [];
+  if (bits[at + 16] !== '1') {
+    const max = numberAt(bits, at, 16);
+    for (let index = 0; index < max; index++) if (bits[at + 17 + index] === '1') ids.push(index + 1);
+    return [ids, at + 17 + max];
+  }
+  return rangeIds(bits, at + 17, ids);
+}
+
+/** Ranges (a 12-bit count, then single ids or first and last) from `at`, spelled out into `ids`. */
+function rangeIds(bits: string, at: number, ids: number[]): [ids: number[], end: number] {
+  let end = at + 12;
+  for (let count = numberAt(bits, at, 12); count > 0; count--) {
+    const isRange = bits[end] === '1';
+    const first = numberAt(bits, end + 1, 16);
+    const last = isRange ? numberAt(bits, end + 17, 16) : first;
+    for (let id = first; id <= last; id++) ids.push(id);
+    end += isRange ? 33 : 17;
+  }
+  return [ids, end];
+}
+
+/** Two letters of 6 bits each, as the reference reads them (63 is a space, trimmed). */
+function letters(bits: string, at: number): string {
+  let text = '';
+  for (let index = 0; index < 2; index++) {
+    const code = numberAt(bits, at + 6 * index, 6);
+    text += code === 63 ? ' ' : String.fromCharCode(65 + code);
+  }
+  return text.trim();
+}
+
+/** The GPP TCF EU section read as the GPP reference reads it, from a text that the gate's reader took. */
+function tcfEuFields(text: string): SectionFields {
+  const fields: SectionFields = new Map();
+  const segments = text.split('.');
+  const core = bitsOf(segments[0] as string);
+  const int = (at: number, width: number): number => numberAt(core, at, width);
+  const deciseconds = (at: number): Date => new Date(int(at, 36) * 100);
+  const [consents, consentsEnd] = vendorIds(core, 213);
+  const [interests, interestsEnd] = vendorIds(core, consentsEnd);
+  const restrictions: { key: number; type: number; ids: number[] }[] = [];
+  let at = interestsEnd + 12;
+  for (let count = int(interestsEnd, 12); count > 0; count--) {
+    const [ids, end] = rangeIds(core, at + 8, []);
+    restrictions.push({ key: int(at, 6), type: int(at + 6, 2), ids });
+    at = end;
+  }
+  // prettier-ignore
+  const coreFields: [string, unknown][] = [
+    ['Version', int(0, 6)], ['Created', deciseconds(6)], ['LastUpdated', deciseconds(42)],
+    ['CmpId', int(78, 12)], ['CmpVersion', int(90, 12)], ['ConsentScreen', int(102, 6)],
+    ['ConsentLanguage', letters(core, 108)], ['VendorListVersion', int(120, 12)], ['PolicyVersion', int(132, 6)],
+    ['IsServiceSpecific', core[138] === '1'], ['UseNonStandardStacks', core[139] === '1'],
+    ['SpecialFeatureOptins', flags(core, 140, 12)], ['PurposeConsents', flags(core, 152, 24)],
+    ['PurposeLegitimateInterests', flags(core, 176, 24)], ['PurposeOneTreatment', core[200] === '1'],
+    ['PublisherCountryCode', letters(core, 201)], ['VendorConsents', consents],
+    ['VendorLegitimateInterests', interests], ['PublisherRestrictions', restrictions],
+  ];
+  // The other segments by type, the later of two counting; each absent one as the reference's defaults.
+  let publisher = '';
+  let allowed = '';
+  let disclosed = '';
+  for (let index = 1; index < segments.length; index++) {
+    const bits = bitsOf(segments[index] as string);
+    const type = numberAt(bits, 0, 3);
+    if (type === 3) publisher = bits;
+    else if (type === 2) allowed = bits;
+    else if (type === 1) disclosed = bits;
+  }
+  const custom = numberAt(publisher, 51, 6) || 0;
+  coreFields.push(
+    ['PublisherPurposesSegmentType', 3],
+    ['PublisherConsents', flags(publisher, 3, 24)],
+    ['PublisherLegitimateInterests', flags(publisher, 27, 24)],
+    ['NumCustomPurposes', custom],
+    ['PublisherCustomConsents', flags(publisher, 57, custom)],
+    ['PublisherCustomLegitimateInterests', flags(publisher, 57 + custom, custom)],
+    ['VendorsAllowedSegmentType', 2],
+    ['VendorsAllowed', allowed ? vendorIds(allowed, 3)[0] : []],
+    ['VendorsDisclosedSegmentType', 1],
+    ['VendorsDisclosed', disclosed ? vendorIds(disclosed, 3)[0] : []],
+  );
+  for (const [name, value] of coreFields) fields.set(name, value);
+  return fields;
+}
+
+/** A section read afresh (so that no caller can change what the next is told), by id. */
+function sectionFields(id: number, text: string): SectionFields {
+  if (id === TCF_EU) return tcfEuFields(text);
+  if (id !== US_PRIVACY) return usFields(id, text);
+  // The reference reads US Privacy's first segment: its version a digit (or NaN), then three flags.
+  const usPrivacy = text.split('.')[0] as string;
+  return new Map<string, unknown>([
+    ['Version', parseInt(usPrivacy.charAt(0), 10)],
+    ['Notice', usPrivacy[1]],
+    ['OptOutSale', usPrivacy[2]],
+    ['LspaCovered', usPrivacy[3]],
+  ]);
+}
+
+/** A section as getSection and parsedSections give it. */
+function sectionObject(fields: SectionFields): Record<string, unknown> {
+  const section: Record<string, unknown> = {};
+  fields.forEach((value, name) => {
+    if (!UNLISTED.includes(name)) section[name] = value;
+  });
+  return section;
+}
 
 export function gppApi(gppString: string, applicable: readonly number[] | null | undefined): PageApi | null {
   const gpp = readGpp(gppString);
-  // Only a string whose every section the gate's reader takes, as the reference does.
-  if (!gpp?.held.every((id) => GPP_SECTION_NAMES[id])) return null;
+  if (!gpp) return null;
   const { held, sections } = gpp;
-  const names = held.map((id) => GPP_SECTION_NAMES[id]);
-  // US Privacy's first segment, as the reference reads it (its version a digit, or NaN).
-  // Decoded afresh for each answer, so that no caller can change another's.
-  const usPrivacy = sections[names.indexOf(US_PRIVACY)]?.split('.')[0];
-  const parsed = (): Record<string, Record<string, unknown>> =>
-    usPrivacy === undefined
-      ? {}
-      : {
-          [US_PRIVACY]: {
-            Version: parseInt(usPrivacy.charAt(0), 10),
-            Notice: usPrivacy[1],
-            OptOutSale: usPrivacy[2],
-            LspaCovered: usPrivacy[3],
-          },
-        };
+  const names: string[] = [];
+  // Only a string whose every section is read here, as the reference reads every one.
+  for (const id of held) {
+    const name = sectionName(id);
+    if (name === undefined) return null;
+    names.push(name);
+  }
+  const fieldsOf = (name: unknown): SectionFields | null => {
+    const at = typeof name === 'string' ? names.indexOf(name) : -1;
+    return at < 0 ? null : sectionFields(held[at] as number, sections[at] as string);
+  };
+  const parsed = (): Record<string, Record<string, unknown>> => {
+    const all: Record<string, Record<string, unknown>> = {};
+    names.forEach((name, at) => {
+      all[name] = sectionObject(sectionFields(held[at] as number, sections[at] as string));
+    });
+    return all;
+  };
   const listeners = new Set<number>();
   let nextListener = 1000;
   const pingData = (): object => ({
@@ -188,10 +444,10 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
     cmpStatus: 'loaded',
     cmpDisplayStatus: 'disabled',
     signalStatus: 'ready',
-    supportedAPIs: [`6:${US_PRIVACY}`],
+    supportedAPIs: supportedApis(),
     cmpId: 0,
-    sectionList: held,
-    applicableSections: applicable ?? held,
+    sectionList: held.slice(),
+    applicableSections: (applicable ?? held).slice(),
     gppString,
     parsedSections: parsed(),
   });
@@ -201,30 +457,50 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
     data,
     pingData: pingData(),
   });
-  // Since TCF v2.2 the TCF EU section's fields are given only through __tcfapi's listeners.
-  const section = (name: string): Record<string, unknown> | null =>
-    name === 'tcfeuv2' ? null : (parsed()[name] ?? null);
-  const answers: Readonly<Record<string, (parameter: unknown) => unknown>> = {
-    ping: () => pingData(),
-    addEventListener: () => {
-      listeners.add(nextListener);
-      return event('listenerRegistered', nextListener++, true);
-    },
-    removeEventListener: (listenerId) => event('listenerRemoved', listenerId, listeners.delete(listenerId as number)),
-    hasSection: (name) => names.includes(name as string),
-    getSection: (name) => section(name as string),
-    getField: (path) => {
-      const [name = '', field, ...rest] = String(path).split('.');
-      return field === undefined || rest.length ? null : (section(name)?.[field] ?? null);
-    },
-  };
+  // The reference refuses a missing or empty parameter before answering.
+  const named = (parameter: unknown): boolean => Boolean(parameter) && (parameter as { length?: unknown }).length !== 0;
+  const commands = new Map<string, Respond>([
+    ['ping', () => pingData()],
+    [
+      'addEventListener',
+      () => {
+        listeners.add(nextListener);
+        return event('listenerRegistered', nextListener++, true);
+      },
+    ],
+    [
+      'removeEventListener',
+      (listenerId) => event('listenerRemoved', listenerId, listeners.delete(listenerId as number)),
+    ],
+    ['hasSection', (name) => (named(name) ? typeof name === 'string' && names.includes(name) : undefined)],
+    [
+      'getSection',
+      // Since TCF v2.2 the TCF EU section is given whole only through __tcfapi's listeners.
+      (name) => {
+        if (!named(name)) return undefined;
+        const fields = name === 'tcfeuv2' ? null : fieldsOf(name);
+        return fields && sectionObject(fields);
+      },
+    ],
+    [
+      'getField',
+      (path) => {
+        if (!named(path) || typeof path !== 'string') return undefined;
+        const [name, field, ...rest] = path.split('.');
+        if (field === undefined || rest.length) return undefined;
+        const fields = fieldsOf(name);
+        if (!fields) return null;
+        // A name the section does not have fails the call, as in the reference.
+        return fields.has(field) ? fields.get(field) : undefined;
+      },
+    ],
+  ]);
   return (command: unknown, callback: unknown, parameter: unknown): void => {
-    if (callback !== undefined && typeof callback !== 'function') throw new TypeError('invalid callback function');
-    const name = typeof command === 'string' && hasOwn.call(answers, command) ? command : '';
-    // A command that needs a parameter and has none is answered as an unknown one.
-    const needed = name === 'ping' || name.endsWith('Listener') || Boolean(parameter);
-    const value = name && needed ? answers[name]?.(parameter) : undefined;
-    if (callback) answer(callback as Callback, value);
+    // A null or 0 callback is no callback: the call is made and nothing is told.
+    if (callback && typeof callback !== 'function') throw new Error('invalid callback function');
+    const respond = typeof command === 'string' ? commands.get(command) : undefined;
+    const value = respond ? respond(parameter) : undefined;
+    if (callback) callBack(callback as Callback, value);
   };
 }
 
@@ -256,13 +532,65 @@ interface ApiWindow extends GateWindow {
   __uspapi?: PageApi;
 }
 
+type ApiName = '__tcfapi' | '__gpp' | '__uspapi';
+
 /**
- * Defines each API whose string the app handed over, where no script has taken its name. A
- * TC string counts only where no way says that the GDPR does not apply.
+ * Lets frames reach the APIs defined here, as the IAB's stubs do: a hidden frame named
+ * `<api>Locator` for each, by which a frame finds the window that answers, and one
+ * `message` listener that answers `{<api>Call: {command, parameter, version, callId}}`
+ * with `{<api>Return: {returnValue, success, callId}}`, as JSON where the call came as
+ * JSON. Only the APIs defined here answer; a message of any other form is ignored.
+ */
+export function answerFrames(win: Window, apis: ReadonlyMap<ApiName, PageApi>): void {
+  if (!apis.size) return;
+  const doc = win.document;
+  const addLocators = (): void => {
+    apis.forEach((_api, name) => {
+      const frame = doc.createElement('iframe');
+      frame.name = `${name}Locator`;
+      frame.hidden = true;
+      doc.body.appendChild(frame);
+    });
+  };
+  // The gate stands in the body; a document whose body is not there yet gets them once it is.
+  if ((doc.body as HTMLElement | null) !== null) addLocators();
+  else doc.addEventListener('DOMContentLoaded', addLocators);
+  win.addEventListener('message', (event) => {
+    try {
+      const isText = typeof event.data === 'string';
+      const message: unknown = isText ? JSON.parse(event.data) : event.data;
+      if (message === null || typeof message !== 'object') return;
+      apis.forEach((api, name) => {
+        const key = `${name}Call`;
+        const call: unknown = hasOwn.call(message, key) ? (message as Record<string, unknown>)[key] : undefined;
+        if (call === null || typeof call !== 'object') return;
+        const { command, parameter, version, callId } = call as Record<string, unknown>;
+        const source = event.source as Window | null;
+        const reply = (returnValue: unknown, success: boolean): void => {
+          const answer = { [`${name}Return`]: { returnValue, success, callId } };
+          source?.postMessage(isText ? JSON.stringify(answer) : answer, '*');
+        };
+        if (name === '__gpp') api(command, reply, parameter, version);
+        else api(command, version, reply, parameter);
+      });
+    } catch {
+      // Not a call of ours, or one whose answer cannot travel: nothing to tell.
+    }
+  });
+}
+
+/**
+ * Defines each API whose string the app handed over, where no script has taken its name,
+ * and lets frames reach the ones defined. A TC string counts only where no way says that
+ * the GDPR does not apply.
  */
 export function definePageApis(win: ApiWindow, ways: readonly Way[]): void {
-  const define = (name: '__tcfapi' | '__gpp' | '__uspapi', api: PageApi | null | false | undefined): void => {
-    if (api && !(name in win)) win[name] = api;
+  const defined = new Map<ApiName, PageApi>();
+  const define = (name: ApiName, api: PageApi | null | false | undefined): void => {
+    if (api && !(name in win)) {
+      win[name] = api;
+      defined.set(name, api);
+    }
   };
   const [gdprApplies, tcString, gppString, gppSid, usPrivacy] = [
     'gdprApplies',
@@ -284,4 +612,5 @@ export function definePageApis(win: ApiWindow, ways: readonly Way[]): void {
       gppApi(gppString, typeof gppSid === 'string' ? (gppSid ? parseSectionIds(gppSid) : []) : undefined),
   );
   define('__uspapi', typeof usPrivacy === 'string' && /^1[YN-]{3}$/.test(usPrivacy) && uspApi(usPrivacy));
+  answerFrames(win, defined);
 }
