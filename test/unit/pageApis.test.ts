@@ -123,12 +123,13 @@ function referenceTcfApi(tc: string): PageApi {
 }
 
 describe('__tcfapi', () => {
-  test('answers every call as the reference CMP API does for the same TC string', () => {
+  test('answers every call as the reference CMP API does for the same TC string', (t) => {
     for (const [what, tc] of TC_STRINGS) {
       const ours = tcfApi(tc);
       assert.ok(ours, what);
       assert.deepEqual(answers(ours, TCF_CALLS), answers(referenceTcfApi(tc), TCF_CALLS), what);
     }
+    t.diagnostic(`${String(TC_STRINGS.length * TCF_CALLS.length)} calls compared with @iabtechlabtcf/cmpapi`);
   });
 
   test('is not made from a string that the reference library refuses', () => {
@@ -177,8 +178,10 @@ const DELIBERATE: readonly [field: string, ours: (held: number[], applicable?: n
 
 /** Every ping data in `reference` given ours' value of each deliberate field, once ours' is checked. */
 function aligned(ours: unknown, reference: unknown, held: number[], applicable?: number[]): unknown {
-  if (Array.isArray(reference)) return reference.map((each, at) => aligned((ours as unknown[])[at], each, held, applicable));
-  if (reference === null || typeof reference !== 'object' || ours === null || typeof ours !== 'object') return reference;
+  if (Array.isArray(reference))
+    return reference.map((each, at) => aligned((ours as unknown[])[at], each, held, applicable));
+  if (reference === null || typeof reference !== 'object' || ours === null || typeof ours !== 'object')
+    return reference;
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(reference)) {
     copy[key] = aligned((ours as Record<string, unknown>)[key], value, held, applicable);
@@ -209,7 +212,10 @@ function sectionCalls(gpp: string): GppCall[] {
   const model = new GppModel(gpp);
   const calls: GppCall[] = [(answer) => ['ping', answer]];
   for (const [, name] of GPP_SECTIONS) {
-    calls.push((answer) => ['hasSection', answer, name], (answer) => ['getSection', answer, name]);
+    calls.push(
+      (answer) => ['hasSection', answer, name],
+      (answer) => ['getSection', answer, name],
+    );
   }
   for (const id of model.getSectionIds() as number[]) {
     const name = Sections.SECTION_ID_NAME_MAP.get(id) ?? '';
@@ -252,13 +258,13 @@ function scrambled(gpp: string): string {
     ...sections.map((section) => {
       const [core = '', ...rest] = section.split('.');
       const at = 1 + below(core.length - 1);
-      return [`${core.slice(0, at)}${pick([...base64])}${core.slice(at + 1)}`, ...rest].join('.');
+      return [`${core.slice(0, at)}${base64.charAt(below(64))}${core.slice(at + 1)}`, ...rest].join('.');
     }),
   ].join('~');
 }
 
 const rng = seeded(0x33);
-const { below, pick } = rng;
+const { below } = rng;
 
 describe('__gpp', () => {
   test('gives every section and field as the reference does: each US section, US Privacy, the TCF EU one', (t) => {
@@ -300,7 +306,14 @@ describe('__gpp', () => {
     strings.push(
       [
         'the TCF EU section with restrictions',
-        `DBABMA~${tcStringWith({ purposes: [1, 2, 7], vendors: [3, 90, 91, 92, 700], restrictions: [[2, 0, [4, 5, 9]], [7, 2, [90]]] })}`,
+        `DBABMA~${tcStringWith({
+          purposes: [1, 2, 7],
+          vendors: [3, 90, 91, 92, 700],
+          restrictions: [
+            [2, 0, [4, 5, 9]],
+            [7, 2, [90]],
+          ],
+        })}`,
       ],
       [
         'the TCF EU section with every segment',
@@ -369,5 +382,439 @@ describe('__uspapi', () => {
       [[null, false]],
       [],
     ]);
+  });
+});
+
+/** Where the reference fails in a way a CMP would not choose; ours answers as described instead. */
+const REFERENCE_FAULTS: readonly [what: string, ours: unknown, why: string][] = [
+  [
+    'a command named by a member of an object prototype',
+    [['callback', null, false]],
+    "the references look commands up in a class and call `new` on what they find (Function's members), which throws",
+  ],
+  [
+    '__gpp: a non-string command with a null or 0 callback',
+    [],
+    'the GPP reference calls the missing callback and throws a TypeError; ours calls nothing, as for any null callback',
+  ],
+  [
+    '__tcfapi: getInAppTCData',
+    [['callback', null, false]],
+    "not offered: the app's SDK keeps the in-app form itself, and the page's services read getTCData and listeners",
+  ],
+];
+const fault = (what: string): unknown => REFERENCE_FAULTS.find(([row]) => row === what)?.[1];
+
+/** A value as a case's name shows it. */
+const shown = (value: unknown): string => (value === undefined ? 'undefined' : JSON.stringify(value));
+
+type Hostile = [what: string, run: (api: PageApi) => unknown, reference?: 'fault'];
+
+/** A log of what a run's callbacks received and threw, as JSON. */
+function logged(run: (log: unknown[]) => void): unknown {
+  const log: unknown[] = [];
+  try {
+    run(log);
+  } catch {
+    log.push('threw');
+  }
+  return JSON.parse(JSON.stringify(log)) as unknown;
+}
+const recorder =
+  (log: unknown[], name = 'callback') =>
+  (...args: unknown[]): void => {
+    log.push([name, ...args]);
+  };
+const thrower =
+  (log: unknown[], times: number) =>
+  (...args: unknown[]): void => {
+    log.push(args);
+    if (times-- > 0) throw new Error('a service script that fails');
+  };
+const PROTOTYPE_NAMES = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf', 'prototype', 'length'];
+
+const GPP_HOSTILE: Hostile[] = [
+  ...PROTOTYPE_NAMES.flatMap((name): Hostile[] => [
+    [
+      `getSection('${name}')`,
+      (api) =>
+        logged((log) => {
+          api('getSection', recorder(log), name);
+        }),
+    ],
+    [
+      `hasSection('${name}')`,
+      (api) =>
+        logged((log) => {
+          api('hasSection', recorder(log), name);
+        }),
+    ],
+    [
+      `getField('uspv1.${name}')`,
+      (api) =>
+        logged((log) => {
+          api('getField', recorder(log), `uspv1.${name}`);
+        }),
+    ],
+    [
+      `getField('usnat.${name}')`,
+      (api) =>
+        logged((log) => {
+          api('getField', recorder(log), `usnat.${name}`);
+        }),
+    ],
+    [
+      `getField('${name}.Version')`,
+      (api) =>
+        logged((log) => {
+          api('getField', recorder(log), `${name}.Version`);
+        }),
+    ],
+    [
+      `command '${name}'`,
+      (api) =>
+        logged((log) => {
+          api(name, recorder(log), 'usnat');
+        }),
+      'fault',
+    ],
+  ]),
+  ...[null, 0, undefined, false, ''].flatMap((callback): Hostile[] => [
+    [
+      `ping with a ${String(callback)} callback`,
+      (api) =>
+        logged(() => {
+          api('ping', callback);
+        }),
+    ],
+    [
+      `addEventListener with a ${String(callback)} callback, then ping`,
+      (api) =>
+        logged((log) => {
+          api('addEventListener', callback);
+          api('removeEventListener', recorder(log), 1000);
+        }),
+    ],
+    [
+      `a non-string command with a ${String(callback)} callback`,
+      (api) =>
+        logged(() => {
+          api(42, callback);
+        }),
+      'fault',
+    ],
+  ]),
+  ...['not a function', {}, 42, true].map((callback): Hostile => [
+    `ping with a callback of ${JSON.stringify(callback)}`,
+    (api) =>
+      logged(() => {
+        api('ping', callback);
+      }),
+  ]),
+  ...['ping', 'getSection', 'getField', 'hasSection', 'addEventListener', 'noSuchCommand'].flatMap(
+    (command): Hostile[] => [
+      [
+        `${command}: a callback that throws once`,
+        (api) =>
+          logged((log) => {
+            api(command, thrower(log, 1), 'usnat');
+          }),
+      ],
+      [
+        `${command}: a callback that always throws`,
+        (api) =>
+          logged((log) => {
+            api(command, thrower(log, 2), 'usnat');
+          }),
+      ],
+    ],
+  ),
+  [
+    'getField: a callback that throws on a field not held',
+    (api) =>
+      logged((log) => {
+        api('getField', thrower(log, 2), 'usnat.Nothing');
+      }),
+  ],
+  [
+    'hasSection: a callback that throws, no parameter',
+    (api) =>
+      logged((log) => {
+        api('hasSection', thrower(log, 2));
+      }),
+  ],
+  ...[undefined, null, '', 'usnat', 'usnat.', '.', 'usnat.SaleOptOut.x', 42, ['usnat.SaleOptOut'], { length: 1 }].map(
+    (path): Hostile => [
+      `getField(${shown(path)})`,
+      (api) =>
+        logged((log) => {
+          api('getField', recorder(log), path);
+        }),
+    ],
+  ),
+  ...[7, ['usnat'], 'USNAT', ' usnat'].map((name): Hostile => [
+    `getSection and hasSection(${JSON.stringify(name)})`,
+    (api) =>
+      logged((log) => {
+        api('getSection', recorder(log), name);
+        api('hasSection', recorder(log), name);
+      }),
+  ]),
+  ...['abc', -1, 999, 1000.5, '1000', null, undefined, 1001].map((id): Hostile => [
+    `removeEventListener(${shown(id)})`,
+    (api) =>
+      logged((log) => {
+        api('addEventListener', recorder(log, 'listener'));
+        api('removeEventListener', recorder(log), id);
+      }),
+  ]),
+  [
+    'a listener that removes itself',
+    (api) =>
+      logged((log) => {
+        const listener = (event: { listenerId: number } | null, success: boolean): void => {
+          log.push(['listener', event, success]);
+          if (event) api('removeEventListener', recorder(log, 'removed'), event.listenerId);
+        };
+        api('addEventListener', listener);
+        api('removeEventListener', recorder(log, 'again'), 1000);
+      }),
+  ],
+  [
+    'a listener that adds another',
+    (api) =>
+      logged((log) => {
+        let added = false;
+        api('addEventListener', (event: unknown, success: boolean) => {
+          log.push(['first', event, success]);
+          if (!added) {
+            added = true;
+            api('addEventListener', recorder(log, 'second'));
+          }
+        });
+      }),
+  ],
+  [
+    '1,000 listeners, then each removed',
+    (api) =>
+      logged((log) => {
+        const ids: number[] = [];
+        for (let at = 0; at < 1000; at++)
+          api('addEventListener', (event: { listenerId: number }) => ids.push(event.listenerId));
+        const removed = ids.map((id) => {
+          let answer: unknown;
+          api('removeEventListener', (event: { data: unknown }) => (answer = event.data), id);
+          return answer;
+        });
+        log.push(ids, removed);
+      }),
+  ],
+];
+
+const TCF_HOSTILE: Hostile[] = [
+  ...PROTOTYPE_NAMES.map((name): Hostile => [
+    `command '${name}'`,
+    (api) =>
+      logged((log) => {
+        api(name, 2, recorder(log));
+      }),
+    'fault',
+  ]),
+  ...[null, 0, undefined, 'not a function', {}].flatMap((callback): Hostile[] => [
+    [
+      `ping with a callback of ${shown(callback)}`,
+      (api) =>
+        logged(() => {
+          api('ping', 2, callback);
+        }),
+    ],
+    [
+      `ping of version 3 with a callback of ${shown(callback)}`,
+      (api) =>
+        logged(() => {
+          api('ping', 3, callback);
+        }),
+    ],
+    [
+      `a non-string command with a callback of ${shown(callback)}`,
+      (api) =>
+        logged(() => {
+          api(42, 2, callback);
+        }),
+    ],
+  ]),
+  ...[2, '2', 0, null, undefined, '', 3, 1, '02', 2.5, NaN, [2]].map((version): Hostile => [
+    `getTCData of version ${shown(version)}`,
+    (api) =>
+      logged((log) => {
+        api('getTCData', version, recorder(log));
+      }),
+  ]),
+  ...['ping', 'getTCData', 'addEventListener', 'removeEventListener', 'noSuchCommand'].flatMap((command): Hostile[] => [
+    [
+      `${command}: a callback that throws once`,
+      (api) =>
+        logged((log) => {
+          api(command, 2, thrower(log, 1), 0);
+        }),
+    ],
+    [
+      `${command}: a callback that always throws`,
+      (api) =>
+        logged((log) => {
+          api(command, 2, thrower(log, 2), 0);
+        }),
+    ],
+  ]),
+  [
+    'getTCData: bad vendor ids, a callback that throws',
+    (api) =>
+      logged((log) => {
+        api('getTCData', 2, thrower(log, 2), ['x']);
+      }),
+  ],
+  ...[[1, 'x'], 'all', [1.5], {}, null].map((vendorIds): Hostile => [
+    `addEventListener for vendors ${JSON.stringify(vendorIds)}, then remove 0`,
+    (api) =>
+      logged((log) => {
+        api('addEventListener', 2, recorder(log, 'listener'), vendorIds);
+        api('removeEventListener', 2, recorder(log), 0);
+      }),
+  ]),
+  ...['abc', -1, 1, 0.5, '0', null, undefined].map((id): Hostile => [
+    `removeEventListener(${shown(id)})`,
+    (api) =>
+      logged((log) => {
+        api('addEventListener', 2, recorder(log, 'listener'));
+        api('removeEventListener', 2, recorder(log), id);
+      }),
+  ]),
+  [
+    'a listener that removes itself',
+    (api) =>
+      logged((log) => {
+        api('addEventListener', 2, (data: { listenerId: number } | null, success: boolean) => {
+          log.push(['listener', data?.listenerId, success]);
+          if (data) api('removeEventListener', 2, recorder(log, 'removed'), data.listenerId);
+        });
+        api('removeEventListener', 2, recorder(log, 'again'), 0);
+      }),
+  ],
+  [
+    'a listener that adds another',
+    (api) =>
+      logged((log) => {
+        let added = false;
+        api('addEventListener', 2, (data: { listenerId: number }) => {
+          log.push(['first', data.listenerId]);
+          if (!added) {
+            added = true;
+            api('addEventListener', 2, (more: { listenerId: number }) => log.push(['second', more.listenerId]));
+          }
+        });
+      }),
+  ],
+  [
+    '1,000 listeners, then each removed',
+    (api) =>
+      logged((log) => {
+        const ids: number[] = [];
+        for (let at = 0; at < 1000; at++)
+          api('addEventListener', 2, (data: { listenerId: number }) => ids.push(data.listenerId));
+        log.push(
+          ids,
+          ids.map((id) => {
+            let removed: unknown;
+            api('removeEventListener', 2, (answer: unknown) => (removed = answer), id);
+            return removed;
+          }),
+        );
+      }),
+  ],
+  [
+    'getInAppTCData',
+    (api) =>
+      logged((log) => {
+        api('getInAppTCData', 2, recorder(log));
+      }),
+    'fault',
+  ],
+  [
+    'getVendorList',
+    (api) =>
+      logged((log) => {
+        api('getVendorList', 2, recorder(log));
+      }),
+  ],
+];
+
+describe('hostile calls', () => {
+  test('__gpp answers each as the reference does, and throws only where the reference throws', (t) => {
+    const gpp = gppString({ uspv1: { Notice: 'Y' }, usnat: { SaleOptOut: 2 } });
+    let compared = 0;
+    for (const [what, run, reference] of GPP_HOSTILE) {
+      // Each case on fresh APIs, so that listener ids start alike.
+      const ours = gppApi(gpp, [7]);
+      assert.ok(ours);
+      const mine = run(ours);
+      const theirs = run(referenceGppApi(gpp, [7]));
+      const faultRow = what.startsWith('command')
+        ? 'a command named by a member of an object prototype'
+        : '__gpp: a non-string command with a null or 0 callback';
+      if (
+        reference === 'fault' &&
+        JSON.stringify(theirs).includes('threw') &&
+        !JSON.stringify(mine).includes('threw')
+      ) {
+        assert.deepEqual(mine, fault(faultRow), what);
+      } else {
+        assert.deepEqual(mine, aligned(mine, theirs, [6, 7], [7]), what);
+      }
+      compared++;
+    }
+    t.diagnostic(`${String(compared)} hostile calls compared with @iabgpp/cmpapi`);
+  });
+
+  test('__tcfapi answers each as the reference does, and throws only where the reference throws', (t) => {
+    const tc = writeTcString({ vendorConsents: [1, 2, 755], restrictions: [[2, 0, [755]]] });
+    let compared = 0;
+    for (const [what, run, reference] of TCF_HOSTILE) {
+      const ours = tcfApi(tc);
+      assert.ok(ours);
+      const mine = run(ours);
+      const theirs = run(referenceTcfApi(tc));
+      const faultRow =
+        what === 'getInAppTCData' ? '__tcfapi: getInAppTCData' : 'a command named by a member of an object prototype';
+      if (reference === 'fault' && JSON.stringify(theirs) !== JSON.stringify(mine))
+        assert.deepEqual(mine, fault(faultRow), what);
+      else assert.deepEqual(mine, theirs, what);
+      compared++;
+    }
+    t.diagnostic(`${String(compared)} hostile calls compared with @iabtechlabtcf/cmpapi`);
+  });
+
+  test('__gpp gives every caller its own copy of each answer', () => {
+    const gpp = gppString({ tcfeuv2: { VendorConsents: [2, 3] }, usnat: { SaleOptOut: 2 } });
+    const api = gppApi(gpp, [2, 7]);
+    assert.ok(api);
+    const first = answers(api, sectionCalls(gpp));
+    // A caller that rewrites everything it was told.
+    const scribble = (value: unknown): void => {
+      if (Array.isArray(value)) value.splice(0, value.length, 'changed');
+      else if (value && typeof value === 'object')
+        for (const key of Object.keys(value)) (value as Record<string, unknown>)[key] = 'changed';
+    };
+    const told: unknown[] = [];
+    for (const call of sectionCalls(gpp)) {
+      api(
+        ...call((answer) => {
+          told.push(answer);
+          if (answer && typeof answer === 'object') for (const value of Object.values(answer)) scribble(value);
+          scribble(answer);
+        }),
+      );
+    }
+    assert.ok(told.length > 10);
+    assert.deepEqual(answers(api, sectionCalls(gpp)), first);
   });
 });
