@@ -292,6 +292,8 @@ describe('__gpp', () => {
         for (let run = 0; run < 6; run++) {
           const gpp = randomUsString(name, version);
           strings.push([`${name} version ${String(version)}`, gpp]);
+          // The same without its sub-section, which the reference then reads as its defaults.
+          strings.push([`${name} version ${String(version)}, core alone`, gpp.split('.')[0] ?? '']);
           const changed = scrambled(gpp);
           if (gppApi(changed, undefined)) strings.push([`${name} version ${String(version)}, changed`, changed]);
         }

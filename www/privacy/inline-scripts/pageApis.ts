@@ -206,9 +206,8 @@ function supportedApis(): string[] {
   return apis;
 }
 
-// The US sections' core fields, in order: the first (the version) of 6 bits, every other
-// of 2, a list of 2-bit values where a count follows its name ("*16"). Then the
-// sub-section each has, as the reference reads it: "G" the GPC one, "S" the sensitive
+// The US sections' core fields, in order (as `readLayout` reads them). Then the
+// sub-section each has, as the reference reads it: " G" the GPC one, " S" the sensitive
 // data one, none where the reference reads nothing after the core.
 const MSPA = 'MspaCoveredTransaction MspaOptOutOptionMode MspaServiceProviderMode';
 const SALE_TARGETED = 'SaleOptOutNotice TargetedAdvertisingOptOutNotice SaleOptOut TargetedAdvertisingOptOut';
@@ -242,22 +241,61 @@ const US_FIELDS = [
   `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usri
 ];
 
-/** A section's fields by name, in the reference's order; the flags it keeps out of getSection are marked. */
+/**
+ * A section's fields by name, in the reference's order. Those named "...Included" (whether
+ * a sub-section is there) getField gives, but getSection and parsedSections leave out, as
+ * the reference does.
+ */
 type SectionFields = Map<string, unknown>;
-/** Fields that getField gives but getSection and parsedSections leave out, as the reference does. */
-const UNLISTED = ['GpcSegmentIncluded', 'SensitiveDataConsentSegmentIncluded'];
 
-/** `count` 2-bit values from `at`. */
-function twoBitList(bits: string, at: number, count: number): number[] {
-  const list: number[] = [];
-  for (let index = 0; index < count; index++) list.push(numberAt(bits, at + 2 * index, 2));
-  return list;
+/** Two letters of 6 bits each, as the reference reads them (63 is a space, trimmed). */
+function letters(bits: string, at: number): string {
+  let text = '';
+  for (let index = 0; index < 2; index++) {
+    const code = numberAt(bits, at + 6 * index, 6);
+    text += code === 63 ? ' ' : String.fromCharCode(65 + code);
+  }
+  return text.trim();
+}
+
+/**
+ * Reads the fields of `layout` from `at` into `fields`, where it ends returned. Each is
+ * a name, then its form: ":N" an N-bit number, "*N" N 2-bit numbers, "?N" N flags, "!"
+ * one flag, "@" a date (deciseconds), "$" two letters; none a 2-bit number (6 bits first).
+ */
+function readLayout(bits: string, layout: string, fields: SectionFields, at = 0): number {
+  for (const token of layout.split(' ')) {
+    const name = token.replace(/[:*?!@$].*/, '');
+    const form = token[name.length];
+    const count = Number(token.slice(name.length + 1));
+    let width = form === ':' ? count : form === '?' ? count : form === '*' ? 2 * count : at ? 2 : 6;
+    let value: unknown = numberAt(bits, at, width);
+    if (form === '*' || form === '?') {
+      const list: unknown[] = [];
+      for (let index = 0; index < count; index++) {
+        list.push(form === '*' ? numberAt(bits, at + 2 * index, 2) : bits[at + index] === '1');
+      }
+      value = list;
+    } else if (form === '!') {
+      width = 1;
+      value = bits[at] === '1';
+    } else if (form === '@') {
+      width = 36;
+      value = new Date(numberAt(bits, at, 36) * 100);
+    } else if (form === '$') {
+      width = 12;
+      value = letters(bits, at);
+    }
+    fields.set(name, value);
+    at += width;
+  }
+  return at;
 }
 
 /** A US section read as the reference reads it, from a text that the gate's reader took. */
 function usFields(id: number, text: string): SectionFields {
   const fields: SectionFields = new Map();
-  const tokens = (US_FIELDS[id - US_FIRST] as string).split(' ');
+  const row = US_FIELDS[id - US_FIRST] as string;
   const segments = text.split('.');
   let bits = bitsOf(segments[0] as string);
   // The national section's version-1 core (60 bits, or 66 padded) is read in the
@@ -265,42 +303,24 @@ function usFields(id: number, text: string): SectionFields {
   if (id === US_FIRST && (bits.length === 60 || bits.length === 66)) {
     bits = `${bits.slice(0, 48)}00000000${bits.slice(48, 52)}00${bits.slice(52)}`;
   }
-  let at = 0;
-  const sub = tokens[tokens.length - 1] as string;
-  for (const token of tokens) {
-    const [name = '', count] = token.split('*');
-    if (name.length < 2) break;
-    if (count) {
-      fields.set(name, twoBitList(bits, at, Number(count)));
-      at += 2 * Number(count);
-    } else {
-      fields.set(name, numberAt(bits, at, at ? 2 : 6));
-      at += at ? 2 : 6;
-    }
-  }
+  const sub = row[row.length - 2] === ' ' ? row[row.length - 1] : '';
+  readLayout(bits, sub ? row.slice(0, -2) : row, fields);
   // The reference gives a version-1 national section's lists at their version-1 lengths.
   if (id === US_FIRST && fields.get('Version') === 1) {
     fields.set(SDP, (fields.get(SDP) as number[]).slice(0, 12));
     fields.set(KNOWN_CHILD, (fields.get(KNOWN_CHILD) as number[]).slice(0, 2));
   }
+  // An absent sub-section reads as the reference's defaults: GPC segment type 1, no GPC, no sensitive data.
   const included = segments.length > 1;
-  const subBits = included ? bitsOf(segments[1] as string) : '';
+  const subBits = included ? bitsOf(segments[1] as string) : sub === 'G' ? '010' : '0'.repeat(16);
   if (sub === 'G') {
-    fields.set('GpcSegmentType', included ? numberAt(subBits, 0, 2) : 1);
     fields.set('GpcSegmentIncluded', included);
-    fields.set('Gpc', subBits[2] === '1');
+    readLayout(subBits, 'GpcSegmentType:2 Gpc!', fields);
   } else if (sub === 'S') {
     fields.set('SensitiveDataConsentSegmentIncluded', included);
-    fields.set(SDP, twoBitList(included ? subBits : '0'.repeat(16), 0, 8));
+    readLayout(subBits, `${SDP}*8`, fields);
   }
   return fields;
-}
-
-/** `width` flags from `at`, as the reference gives a bit field: an array of booleans. */
-function flags(bits: string, at: number, width: number): boolean[] {
-  const list: boolean[] = [];
-  for (let index = 0; index < width; index++) list.push(bits[at + index] === '1');
-  return list;
 }
 
 /** A vendor list (a largest id, then a bit field or ranges) from `at`: the ids in the order written, and where it ends. */
@@ -327,68 +347,48 @@ function rangeIds(bits: string, at: number, ids: number[]): [ids: number[], end:
   return [ids, end];
 }
 
-/** Two letters of 6 bits each, as the reference reads them (63 is a space, trimmed). */
-function letters(bits: string, at: number): string {
-  let text = '';
-  for (let index = 0; index < 2; index++) {
-    const code = numberAt(bits, at + 6 * index, 6);
-    text += code === 63 ? ' ' : String.fromCharCode(65 + code);
-  }
-  return text.trim();
-}
+const TCF_EU_CORE =
+  'Version:6 Created@ LastUpdated@ CmpId:12 CmpVersion:12 ConsentScreen:6 ConsentLanguage$ VendorListVersion:12 ' +
+  'PolicyVersion:6 IsServiceSpecific! UseNonStandardStacks! SpecialFeatureOptins?12 PurposeConsents?24 ' +
+  'PurposeLegitimateInterests?24 PurposeOneTreatment! PublisherCountryCode$';
 
 /** The GPP TCF EU section read as the GPP reference reads it, from a text that the gate's reader took. */
 function tcfEuFields(text: string): SectionFields {
   const fields: SectionFields = new Map();
   const segments = text.split('.');
   const core = bitsOf(segments[0] as string);
-  const int = (at: number, width: number): number => numberAt(core, at, width);
-  const deciseconds = (at: number): Date => new Date(int(at, 36) * 100);
-  const [consents, consentsEnd] = vendorIds(core, 213);
+  const [consents, consentsEnd] = vendorIds(core, readLayout(core, TCF_EU_CORE, fields));
   const [interests, interestsEnd] = vendorIds(core, consentsEnd);
   const restrictions: { key: number; type: number; ids: number[] }[] = [];
   let at = interestsEnd + 12;
-  for (let count = int(interestsEnd, 12); count > 0; count--) {
+  for (let count = numberAt(core, interestsEnd, 12); count > 0; count--) {
     const [ids, end] = rangeIds(core, at + 8, []);
-    restrictions.push({ key: int(at, 6), type: int(at + 6, 2), ids });
+    restrictions.push({ key: numberAt(core, at, 6), type: numberAt(core, at + 6, 2), ids });
     at = end;
   }
-  // prettier-ignore
-  const coreFields: [string, unknown][] = [
-    ['Version', int(0, 6)], ['Created', deciseconds(6)], ['LastUpdated', deciseconds(42)],
-    ['CmpId', int(78, 12)], ['CmpVersion', int(90, 12)], ['ConsentScreen', int(102, 6)],
-    ['ConsentLanguage', letters(core, 108)], ['VendorListVersion', int(120, 12)], ['PolicyVersion', int(132, 6)],
-    ['IsServiceSpecific', core[138] === '1'], ['UseNonStandardStacks', core[139] === '1'],
-    ['SpecialFeatureOptins', flags(core, 140, 12)], ['PurposeConsents', flags(core, 152, 24)],
-    ['PurposeLegitimateInterests', flags(core, 176, 24)], ['PurposeOneTreatment', core[200] === '1'],
-    ['PublisherCountryCode', letters(core, 201)], ['VendorConsents', consents],
-    ['VendorLegitimateInterests', interests], ['PublisherRestrictions', restrictions],
-  ];
-  // The other segments by type, the later of two counting; each absent one as the reference's defaults.
-  let publisher = '';
-  let allowed = '';
-  let disclosed = '';
+  fields.set('VendorConsents', consents).set('VendorLegitimateInterests', interests);
+  fields.set('PublisherRestrictions', restrictions);
+  // The other segments by type, the later of two counting; an absent one as the reference's
+  // defaults (its type, nothing set).
+  const byType = ['', '001', '010', '011'];
   for (let index = 1; index < segments.length; index++) {
     const bits = bitsOf(segments[index] as string);
-    const type = numberAt(bits, 0, 3);
-    if (type === 3) publisher = bits;
-    else if (type === 2) allowed = bits;
-    else if (type === 1) disclosed = bits;
+    byType[numberAt(bits, 0, 3)] = bits;
   }
-  const custom = numberAt(publisher, 51, 6) || 0;
-  coreFields.push(
-    ['PublisherPurposesSegmentType', 3],
-    ['PublisherConsents', flags(publisher, 3, 24)],
-    ['PublisherLegitimateInterests', flags(publisher, 27, 24)],
-    ['NumCustomPurposes', custom],
-    ['PublisherCustomConsents', flags(publisher, 57, custom)],
-    ['PublisherCustomLegitimateInterests', flags(publisher, 57 + custom, custom)],
-    ['VendorsAllowedSegmentType', 2],
-    ['VendorsAllowed', allowed ? vendorIds(allowed, 3)[0] : []],
-    ['VendorsDisclosedSegmentType', 1],
-    ['VendorsDisclosed', disclosed ? vendorIds(disclosed, 3)[0] : []],
+  const publisher = (byType[3] as string).padEnd(57, '0');
+  const custom = numberAt(publisher, 51, 6);
+  readLayout(
+    publisher,
+    `PublisherPurposesSegmentType:3 PublisherConsents?24 PublisherLegitimateInterests?24 NumCustomPurposes:6 PublisherCustomConsents?${String(custom)} PublisherCustomLegitimateInterests?${String(custom)}`,
+    fields,
   );
-  for (const [name, value] of coreFields) fields.set(name, value);
+  for (const [type, name] of [
+    [2, 'VendorsAllowed'],
+    [1, 'VendorsDisclosed'],
+  ] as const) {
+    const bits = (byType[type] as string).padEnd(20, '0');
+    fields.set(`${name}SegmentType`, numberAt(bits, 0, 3)).set(name, vendorIds(bits, 3)[0]);
+  }
   return fields;
 }
 
@@ -410,7 +410,7 @@ function sectionFields(id: number, text: string): SectionFields {
 function sectionObject(fields: SectionFields): Record<string, unknown> {
   const section: Record<string, unknown> = {};
   fields.forEach((value, name) => {
-    if (!UNLISTED.includes(name)) section[name] = value;
+    if (!name.endsWith('Included')) section[name] = value;
   });
   return section;
 }
