@@ -447,13 +447,19 @@ test.describe('frames', () => {
         JSON.stringify({ __uspapiCall: [] }),
         { __tcfapiCall: { command: 'ping', version: 2, callId: 1 } },
         { __gppCall: { command: 'ping', callId: 2 } },
-        Object.create({ __uspapiCall: { command: 'getUSPData', version: 1, callId: 'inherited' } }),
         { __uspapiCall: { command: 'getUSPData', version: 1, callId: { toJSON: 1 } } },
+        {},
       ];
+      // A call on the prototype of every object is no call of the message's own.
+      Object.defineProperty(Object.prototype, '__uspapiCall', {
+        value: { command: 'getUSPData', version: 1, callId: 'inherited' },
+        configurable: true,
+      });
       for (const message of malformed) window.postMessage(message, '*');
       window.postMessage({ __uspapiCall: { command: 'getUSPData', version: 1, callId: 'last' } }, '*');
       await new Promise((resolve) => setTimeout(resolve, 0));
       await new Promise((resolve) => requestAnimationFrame(resolve));
+      delete (Object.prototype as { __uspapiCall?: unknown }).__uspapiCall;
       return replies;
     });
     // The object with a callId of an object: cloned, answered; the inherited call never is.
