@@ -91,6 +91,9 @@ const US_SECTIONS: Readonly<Partial<Record<number, UsSection>>> = {
   27: { SaleOptOut: 16,                    TargetedAdvertisingOptOut: 18,                              coreBits: 24, latestVersion: 1,  subsectionBits: 17 }, // usri
 };
 
+/** The last id of US_SECTIONS, whose every id from GPP_US_NATIONAL is its own row. */
+const US_LAST = 27;
+
 /** The most section ids `parseSectionIds` takes. */
 const MAX_SECTION_IDS = 1000;
 /** Number.MAX_SAFE_INTEGER, written out so that no global is read for it. */
@@ -380,7 +383,8 @@ export function grantsFromGppSection(id: number, section: string): StringGrants 
     return valid && isUsPrivacyFlag(text[3]) ? grantsFromUsPrivacy(text) : null;
   }
   if (id === GPP_TCF_CA) return null;
-  const fields = US_SECTIONS[id];
+  // Only the table's own rows: an id outside them would read Object.prototype.
+  const fields = id >= GPP_US_NATIONAL && id <= US_LAST ? US_SECTIONS[id] : undefined;
   if (!fields) return nothing();
   const segments = partsOf(section, '.');
   const core = bitsOf(segments[0] as string);
