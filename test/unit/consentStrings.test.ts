@@ -585,7 +585,7 @@ describe('a polluted prototype', () => {
         assert.deepEqual(grantsFromGpp(gpp, undefined), { analytics: false, advertising: false }, gpp);
       }
     } finally {
-      for (const id of ids) delete (Object.prototype as Record<string, unknown>)[id];
+      for (const id of ids) Reflect.deleteProperty(Object.prototype, id);
     }
   });
 });
