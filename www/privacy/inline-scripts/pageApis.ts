@@ -13,12 +13,16 @@ import { hasOwn, type GateWindow, type Way } from './consentGate.ts';
 import {
   bitsOf,
   flagIds,
+  KNOWN_CHILD,
+  SDP,
+  usFieldsOf,
   numberAt,
   parseSectionIds,
   readGpp,
   readTcString,
   type Ids,
   type Restriction,
+  type TcString,
 } from './consentStrings.ts';
 
 type Callback = (answer: unknown, success: boolean) => void;
@@ -64,9 +68,7 @@ function restrictionsOf(restrictions: readonly Restriction[]): Record<string, Re
     const key = purpose * 4 + type;
     const ids = byKey.get(key) ?? new Set();
     byKey.set(key, ids);
-    for (let at = 0; at < ranges.length; at += 2) {
-      for (let id = ranges[at] ?? 0; id <= (ranges[at + 1] ?? 0); id++) ids.add(id);
-    }
+    for (const id of spelled(ranges)) ids.add(id);
   }
   // Up to the last id read of each, as the reference library counts.
   const highest = Math.max(0, ...Array.from(byKey.values(), (ids) => Array.from(ids).pop() ?? 0));
@@ -98,19 +100,15 @@ export function tcfApi(tcString: string): PageApi | null {
   // features, 152 and 176 the purposes' consents and legitimate interests, 200
   // PurposeOneTreatment, 201 PublisherCC.
   const int = (at: number, width: number): number => numberAt(core, at, width);
-  const common = (): object => ({
-    cmpId: int(78, 12),
-    cmpVersion: int(90, 12),
-    gdprApplies: true,
-    tcfPolicyVersion: int(132, 6),
-  });
+  // Spread into each answer, so that every answer has its own copy.
+  const common = { cmpId: int(78, 12), cmpVersion: int(90, 12), gdprApplies: true, tcfPolicyVersion: int(132, 6) };
   const isServiceSpecific = core[138] === '1';
   const custom = numberAt(publisher, 51, 6) || 0;
   const tcData = (vendorIds: unknown, listenerId?: number): object | undefined => {
     if (vendorIds !== undefined && !(Array.isArray(vendorIds) && vendorIds.every(Number.isInteger))) return undefined;
     const only = vendorIds as number[] | undefined;
     return {
-      ...common(),
+      ...common,
       tcString,
       listenerId,
       eventStatus: 'tcloaded',
@@ -147,7 +145,7 @@ export function tcfApi(tcString: string): PageApi | null {
     [
       'ping',
       () => ({
-        ...common(),
+        ...common,
         cmpLoaded: true,
         cmpStatus: 'loaded',
         displayStatus: 'disabled',
@@ -206,41 +204,6 @@ function supportedApis(): string[] {
   return apis;
 }
 
-// The US sections' core fields, in order (as `readLayout` reads them). Then the
-// sub-section each has, as the reference reads it: " G" the GPC one, " S" the sensitive
-// data one, none where the reference reads nothing after the core.
-const MSPA = 'MspaCoveredTransaction MspaOptOutOptionMode MspaServiceProviderMode';
-const SALE_TARGETED = 'SaleOptOutNotice TargetedAdvertisingOptOutNotice SaleOptOut TargetedAdvertisingOptOut';
-const SDP = 'SensitiveDataProcessing';
-const KNOWN_CHILD = 'KnownChildSensitiveDataConsents';
-const ADDITIONAL = 'AdditionalDataProcessingConsent';
-const STATE_PROCESSING = `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD} ${ADDITIONAL} ${MSPA} G`;
-const STATE_MSPA = `MspaVersion MspaCoveredTransaction MspaMode ProcessingNotice ${SALE_TARGETED}`;
-// prettier-ignore
-const US_FIELDS = [
-  `Version SharingNotice SaleOptOutNotice SharingOptOutNotice TargetedAdvertisingOptOutNotice SensitiveDataProcessingOptOutNotice SensitiveDataLimitUseNotice SaleOptOut SharingOptOut TargetedAdvertisingOptOut ${SDP}*16 ${KNOWN_CHILD}*3 PersonalDataConsents ${MSPA} G`, // usnat
-  `Version SaleOptOutNotice SharingOptOutNotice SensitiveDataLimitUseNotice SaleOptOut SharingOptOut ${SDP}*9 ${KNOWN_CHILD}*2 PersonalDataConsents ${MSPA} G`, // usca
-  `Version SharingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD} ${MSPA}`, // usva
-  `Version SharingNotice ${SALE_TARGETED} ${SDP}*7 ${KNOWN_CHILD} ${MSPA} G`, // usco
-  `Version SharingNotice SaleOptOutNotice TargetedAdvertisingOptOutNotice SensitiveDataProcessingOptOutNotice SaleOptOut TargetedAdvertisingOptOut ${SDP}*8 ${KNOWN_CHILD} ${MSPA}`, // usut
-  `Version SharingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${MSPA} G`, // usct
-  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA}`, // usfl
-  `Version SharingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA} G`, // usmt
-  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*11 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA} G`, // usor
-  STATE_PROCESSING, // ustx
-  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*9 ${KNOWN_CHILD}*5 ${ADDITIONAL} ${MSPA} G`, // usde
-  `Version ProcessingNotice SaleOptOutNotice TargetedAdvertisingOptOutNotice SensitiveDataOptOutNotice SaleOptOut TargetedAdvertisingOptOut ${SDP}*8 ${KNOWN_CHILD} ${MSPA} G`, // usia
-  STATE_PROCESSING, // usne
-  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA} G`, // usnh
-  `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*10 ${KNOWN_CHILD}*5 ${ADDITIONAL} ${MSPA} G`, // usnj
-  STATE_PROCESSING, // ustn
-  STATE_PROCESSING, // usmn
-  `${STATE_MSPA} ${ADDITIONAL} G`, // usmd
-  `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usin
-  `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usky
-  `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usri
-];
-
 /**
  * A section's fields by name, in the reference's order. Those named "...Included" (whether
  * a sub-section is there) getField gives, but getSection and parsedSections leave out, as
@@ -295,7 +258,7 @@ function readLayout(bits: string, layout: string, fields: SectionFields, at = 0)
 /** A US section read as the reference reads it, from a text that the gate's reader took. */
 function usFields(id: number, text: string): SectionFields {
   const fields: SectionFields = new Map();
-  const row = US_FIELDS[id - US_FIRST] as string;
+  const row = usFieldsOf(id) as string;
   const segments = text.split('.');
   let bits = bitsOf(segments[0] as string);
   // The national section's version-1 core (60 bits, or 66 padded) is read in the
@@ -323,73 +286,53 @@ function usFields(id: number, text: string): SectionFields {
   return fields;
 }
 
-/** A vendor list (a largest id, then a bit field or ranges) from `at`: the ids in the order written, and where it ends. */
-function vendorIds(bits: string, at: number): [ids: number[], end: number] {
+/** Ranges (pairs of first and last id) spelled out in the order written, as the reference reads them. */
+function spelled(ranges: readonly number[]): number[] {
   const ids: number[] = [];
-  if (bits[at + 16] !== '1') {
-    const max = numberAt(bits, at, 16);
-    for (let index = 0; index < max; index++) if (bits[at + 17 + index] === '1') ids.push(index + 1);
-    return [ids, at + 17 + max];
+  for (let at = 0; at < ranges.length; at += 2) {
+    for (let id = ranges[at] as number; id <= (ranges[at + 1] as number); id++) ids.push(id);
   }
-  return rangeIds(bits, at + 17, ids);
+  return ids;
 }
 
-/** Ranges (a 12-bit count, then single ids or first and last) from `at`, spelled out into `ids`. */
-function rangeIds(bits: string, at: number, ids: number[]): [ids: number[], end: number] {
-  let end = at + 12;
-  for (let count = numberAt(bits, at, 12); count > 0; count--) {
-    const isRange = bits[end] === '1';
-    const first = numberAt(bits, end + 1, 16);
-    const last = isRange ? numberAt(bits, end + 17, 16) : first;
-    for (let id = first; id <= last; id++) ids.push(id);
-    end += isRange ? 33 : 17;
-  }
-  return [ids, end];
+/** A vendor section's ids as the reference lists them: in the order written, each range spelled out. */
+function vendorList(ids: Ids): number[] {
+  if (ids.ranges) return spelled(ids.ranges);
+  const list: number[] = [];
+  for (let id = 1; id <= ids.top; id++) if (ids.holds(id)) list.push(id);
+  return list;
 }
 
 const TCF_EU_CORE =
-  'Version:6 Created@ LastUpdated@ CmpId:12 CmpVersion:12 ConsentScreen:6 ConsentLanguage$ VendorListVersion:12 ' +
+  'Version Created@ LastUpdated@ CmpId:12 CmpVersion:12 ConsentScreen:6 ConsentLanguage$ VendorListVersion:12 ' +
   'PolicyVersion:6 IsServiceSpecific! UseNonStandardStacks! SpecialFeatureOptins?12 PurposeConsents?24 ' +
   'PurposeLegitimateInterests?24 PurposeOneTreatment! PublisherCountryCode$';
 
 /** The GPP TCF EU section read as the GPP reference reads it, from a text that the gate's reader took. */
 function tcfEuFields(text: string): SectionFields {
   const fields: SectionFields = new Map();
-  const segments = text.split('.');
-  const core = bitsOf(segments[0] as string);
-  const [consents, consentsEnd] = vendorIds(core, readLayout(core, TCF_EU_CORE, fields));
-  const [interests, interestsEnd] = vendorIds(core, consentsEnd);
-  const restrictions: { key: number; type: number; ids: number[] }[] = [];
-  let at = interestsEnd + 12;
-  for (let count = numberAt(core, interestsEnd, 12); count > 0; count--) {
-    const [ids, end] = rangeIds(core, at + 8, []);
-    restrictions.push({ key: numberAt(core, at, 6), type: numberAt(core, at + 6, 2), ids });
-    at = end;
-  }
-  fields.set('VendorConsents', consents).set('VendorLegitimateInterests', interests);
-  fields.set('PublisherRestrictions', restrictions);
-  // The other segments by type, the later of two counting; an absent one as the reference's
-  // defaults (its type, nothing set).
-  const byType = ['', '001', '010', '011'];
-  for (let index = 1; index < segments.length; index++) {
-    const bits = bitsOf(segments[index] as string);
-    byType[numberAt(bits, 0, 3)] = bits;
-  }
-  const publisher = (byType[3] as string).padEnd(57, '0');
-  const custom = numberAt(publisher, 51, 6);
+  const tc = readTcString(text, true) as TcString;
+  readLayout(tc.core, TCF_EU_CORE, fields);
+  fields
+    .set('VendorConsents', vendorList(tc.vendorConsents))
+    .set('VendorLegitimateInterests', vendorList(tc.vendorInterests))
+    .set(
+      'PublisherRestrictions',
+      tc.vendorRestrictions.map(([key, type, ranges]) => ({ key, type, ids: spelled(ranges) })),
+    );
+  // An absent publisher segment reads as the reference's defaults: its type, nothing set.
+  const publisher = (tc.publisherBits || '011').padEnd(57, '0');
+  const custom = String(numberAt(publisher, 51, 6));
   readLayout(
     publisher,
-    `PublisherPurposesSegmentType:3 PublisherConsents?24 PublisherLegitimateInterests?24 NumCustomPurposes:6 PublisherCustomConsents?${String(custom)} PublisherCustomLegitimateInterests?${String(custom)}`,
+    `PublisherPurposesSegmentType:3 PublisherConsents?24 PublisherLegitimateInterests?24 NumCustomPurposes:6 PublisherCustomConsents?${custom} PublisherCustomLegitimateInterests?${custom}`,
     fields,
   );
-  for (const [type, name] of [
-    [2, 'VendorsAllowed'],
-    [1, 'VendorsDisclosed'],
-  ] as const) {
-    const bits = (byType[type] as string).padEnd(20, '0');
-    fields.set(`${name}SegmentType`, numberAt(bits, 0, 3)).set(name, vendorIds(bits, 3)[0]);
-  }
-  return fields;
+  return fields
+    .set('VendorsAllowedSegmentType', 2)
+    .set('VendorsAllowed', vendorList(tc.allowed))
+    .set('VendorsDisclosedSegmentType', 1)
+    .set('VendorsDisclosed', vendorList(tc.disclosed));
 }
 
 /** A section read afresh (so that no caller can change what the next is told), by id. */
@@ -398,12 +341,11 @@ function sectionFields(id: number, text: string): SectionFields {
   if (id !== US_PRIVACY) return usFields(id, text);
   // The reference reads US Privacy's first segment: its version a digit (or NaN), then three flags.
   const usPrivacy = text.split('.')[0] as string;
-  return new Map<string, unknown>([
-    ['Version', parseInt(usPrivacy.charAt(0), 10)],
-    ['Notice', usPrivacy[1]],
-    ['OptOutSale', usPrivacy[2]],
-    ['LspaCovered', usPrivacy[3]],
-  ]);
+  return new Map<string, unknown>()
+    .set('Version', parseInt(usPrivacy.charAt(0), 10))
+    .set('Notice', usPrivacy[1])
+    .set('OptOutSale', usPrivacy[2])
+    .set('LspaCovered', usPrivacy[3]);
 }
 
 /** A section as getSection and parsedSections give it. */
@@ -432,8 +374,8 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
   };
   const parsed = (): Record<string, Record<string, unknown>> => {
     const all: Record<string, Record<string, unknown>> = {};
-    names.forEach((name, at) => {
-      all[name] = sectionObject(sectionFields(held[at] as number, sections[at] as string));
+    names.forEach((name) => {
+      all[name] = sectionObject(fieldsOf(name) as SectionFields);
     });
     return all;
   };
@@ -472,7 +414,7 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
       'removeEventListener',
       (listenerId) => event('listenerRemoved', listenerId, listeners.delete(listenerId as number)),
     ],
-    ['hasSection', (name) => (named(name) ? typeof name === 'string' && names.includes(name) : undefined)],
+    ['hasSection', (name) => (named(name) ? names.includes(name as string) : undefined)],
     [
       'getSection',
       // Since TCF v2.2 the TCF EU section is given whole only through __tcfapi's listeners.
@@ -544,26 +486,22 @@ type ApiName = '__tcfapi' | '__gpp' | '__uspapi';
 export function answerFrames(win: Window, apis: ReadonlyMap<ApiName, PageApi>): void {
   if (!apis.size) return;
   const doc = win.document;
-  const addLocators = (): void => {
-    apis.forEach((_api, name) => {
-      const frame = doc.createElement('iframe');
-      frame.name = `${name}Locator`;
-      frame.hidden = true;
-      doc.body.appendChild(frame);
-    });
-  };
-  // The gate stands in the body; a document whose body is not there yet gets them once it is.
-  if ((doc.body as HTMLElement | null) !== null) addLocators();
-  else doc.addEventListener('DOMContentLoaded', addLocators);
+  // The gate stands in the body, which is there when the APIs are defined.
+  apis.forEach((_api, name) => {
+    const frame = doc.createElement('iframe');
+    frame.name = `${name}Locator`;
+    frame.hidden = true;
+    doc.body.appendChild(frame);
+  });
   win.addEventListener('message', (event) => {
     try {
       const isText = typeof event.data === 'string';
-      const message: unknown = isText ? JSON.parse(event.data) : event.data;
-      if (message === null || typeof message !== 'object') return;
+      // null and undefined throw on the own-member check, and a null call on its reading.
+      const message = (isText ? JSON.parse(event.data) : event.data) as Record<string, unknown>;
       apis.forEach((api, name) => {
         const key = `${name}Call`;
-        const call: unknown = hasOwn.call(message, key) ? (message as Record<string, unknown>)[key] : undefined;
-        if (call === null || typeof call !== 'object') return;
+        const call = hasOwn.call(message, key) ? message[key] : undefined;
+        if (typeof call !== 'object') return;
         const { command, parameter, version, callId } = call as Record<string, unknown>;
         const source = event.source as Window | null;
         const reply = (returnValue: unknown, success: boolean): void => {
