@@ -162,6 +162,14 @@ const DELIBERATE_PING = {
   cmpDisplayStatus: 'disabled',
 };
 
+/** An answer with the ping data's fields where ours answers otherwise on purpose (the unit test's DELIBERATE table says why). */
+function deliberate(answer: unknown): unknown {
+  if (Array.isArray(answer)) return answer.map(deliberate);
+  if (answer === null || typeof answer !== 'object') return answer;
+  const copy = Object.fromEntries(Object.entries(answer).map(([key, value]) => [key, deliberate(value)]));
+  return 'gppVersion' in copy ? { ...copy, ...DELIBERATE_PING } : copy;
+}
+
 /** What the reference answers for the strings, in its own page. */
 async function referenceAnswers(page: Page, gppSid?: number[]): Promise<Record<Api, unknown>> {
   const reference = await page.context().newPage();
@@ -178,13 +186,6 @@ async function referenceAnswers(page: Page, gppSid?: number[]): Promise<Record<A
   const tcf = await answersIn(reference, '__tcfapi');
   const gpp = (await answersIn(reference, '__gpp')) as unknown[][][];
   await reference.close();
-  // The ping data's fields where ours answers otherwise on purpose (the unit test's DELIBERATE table says why).
-  const deliberate = (answer: unknown): unknown => {
-    if (Array.isArray(answer)) return answer.map(deliberate);
-    if (answer === null || typeof answer !== 'object') return answer;
-    const copy = Object.fromEntries(Object.entries(answer).map(([key, value]) => [key, deliberate(value)]));
-    return 'gppVersion' in copy ? { ...copy, ...DELIBERATE_PING } : copy;
-  };
   return {
     __tcfapi: tcf,
     __gpp: deliberate(gpp),
@@ -362,6 +363,85 @@ const FRAME_SCRIPT = `
     });
     holder.postMessage(asText ? JSON.stringify(call) : call, '*');
   });`;
+
+/**
+ * Hostile calls, as a script of the page might make them: prototype names, null and 0
+ * callbacks, listeners that remove themselves or add others, 1,000 listeners, bad ids.
+ * Kept to calls that the references answer without throwing, so that a throw is ours.
+ * Run as a script's text, so that the page and the reference's page run the same code.
+ */
+const HOSTILE_SCRIPT = `(() => {
+  const log = [];
+  const cb = (label) => (...args) => log.push([label, ...args]);
+  const tcf = window.__tcfapi, gpp = window.__gpp;
+  for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+    gpp('getSection', cb('getSection ' + name), name);
+    gpp('hasSection', cb('hasSection ' + name), name);
+    gpp('getField', cb('getField uspv1.' + name), 'uspv1.' + name);
+    gpp('getField', cb('getField ' + name + '.x'), name + '.x');
+  }
+  for (const callback of [null, 0, undefined, false, '']) {
+    gpp('ping', callback);
+    gpp('addEventListener', callback);
+  }
+  for (const id of ['abc', -1, 999, 1000.5, '1000', null, 1003]) gpp('removeEventListener', cb('gpp remove ' + id), id);
+  for (const id of ['abc', -1, 0.5, '0', null]) tcf('removeEventListener', 2, cb('tcf remove ' + id), id);
+  gpp('addEventListener', (event, success) => {
+    log.push(['gpp self-removing', event && event.listenerId, success]);
+    gpp('removeEventListener', cb('gpp removed'), event.listenerId);
+    gpp('addEventListener', (more) => log.push(['gpp added', more.listenerId]));
+  });
+  tcf('addEventListener', 2, (data, success) => {
+    log.push(['tcf self-removing', data && data.listenerId, success]);
+    tcf('removeEventListener', 2, cb('tcf removed'), data.listenerId);
+  });
+  const ids = [];
+  for (let at = 0; at < 1000; at++) tcf('addEventListener', 2, (data) => ids.push(data.listenerId));
+  for (let at = 0; at < 1000; at++) gpp('addEventListener', (event) => ids.push(event.listenerId));
+  log.push(ids);
+  tcf('getTCData', 2, cb('tcf vendors'), [1, 'x']);
+  tcf('noSuchCommand', 2, cb('tcf unknown'));
+  return JSON.parse(JSON.stringify(log));
+})()`;
+
+test("hostile calls made before the runtime starts get the reference's answers, and the page starts", async ({
+  page,
+}) => {
+  await serve(page, 'app');
+  // Made as soon as the gate has placed the consent default, before any tag or module runs.
+  await page.addInitScript((script) => {
+    let dataLayer: unknown;
+    Object.defineProperty(window, 'dataLayer', {
+      get: () => dataLayer,
+      set(value) {
+        dataLayer = value;
+        const w = window as unknown as Record<string, unknown>;
+        // Once: the tag manager's own script sets the data layer again.
+        if (!('__hostile' in w)) w.__hostile = (0, eval)(script);
+      },
+      configurable: true,
+    });
+  }, HOSTILE_SCRIPT);
+  await page.goto(`${PAGE}?${ADDRESS}`);
+  await waitForStart(page);
+  const ours = await page.evaluate(() => (window as unknown as Record<string, unknown>).__hostile);
+  const reference = await page.context().newPage();
+  await reference.goto(REFERENCE_PAGE);
+  await reference.evaluate(
+    ([tc, gpp]) => {
+      const cmp = (
+        window as unknown as { referenceCmp: { tcf(tc: string): void; gpp(gpp: string, sid: number[]): void } }
+      ).referenceCmp;
+      cmp.tcf(tc);
+      cmp.gpp(gpp, [7]);
+    },
+    [TC, GPP] as const,
+  );
+  const theirs = await reference.evaluate((script) => (0, eval)(script) as unknown, HOSTILE_SCRIPT);
+  await reference.close();
+  expect(ours).toEqual(deliberate(theirs));
+  expect(JSON.stringify(ours).length).toBeGreaterThan(1000);
+});
 
 test.describe('frames', () => {
   test('a cross-origin frame reaches each API through its locator and gets the answers the page gets', async ({
