@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 import type { Page } from '@playwright/test';
 import type { ConsentMode } from '../../settings/consentSchema.ts';
+import { baseURL } from '../../playwright.config.ts';
 import { paths } from '../../tools/lib/paths.ts';
 import { renderDocument } from '../../tools/lib/consentTags.ts';
 import { expect, test, waitForStart } from '../support/fixtures.ts';
@@ -22,7 +23,7 @@ const REFERENCE =
   buildSync({
     stdin: {
       contents: `
-        import { CmpApi as GppCmpApi, GppModel } from '@iabgpp/cmpapi';
+        import { CmpApi as GppCmpApi } from '@iabgpp/cmpapi';
         import { CmpApi as TcfCmpApi, CmpApiModel } from '@iabtechlabtcf/cmpapi';
         import { TCString } from '@iabtechlabtcf/core';
         window.referenceCmp = {
@@ -32,13 +33,12 @@ const REFERENCE =
             const decoded = TCString.decode(tc);
             new TcfCmpApi(decoded.cmpId, decoded.cmpVersion, decoded.isServiceSpecific).update(tc, false);
           },
+          // Set up only from the string, its gpp_sid, and what a CMP must set.
           gpp(gpp, applicable) {
             window.__gpp = () => [];
-            const cmp = new GppCmpApi(0, 0);
+            const cmp = new GppCmpApi();
             cmp.setGppString(gpp);
-            cmp.setApplicableSections(applicable ?? new GppModel(gpp).getSectionIds());
-            cmp.setSupportedAPIs(['6:uspv1']);
-            cmp.setCmpDisplayStatus('disabled');
+            if (applicable) cmp.setApplicableSections(applicable);
             cmp.setSignalStatus('ready');
             cmp.setCmpStatus('loaded');
           },
@@ -98,6 +98,11 @@ const CALLS: Record<Api, [string, unknown, unknown?][]> = {
     ['getSection', undefined, 'uspv1'],
     ['getField', undefined, 'uspv1.OptOutSale'],
     ['getSection', undefined, 'tcfeuv2'],
+    ['getSection', undefined, 'usnat'],
+    ['getField', undefined, 'usnat.SaleOptOut'],
+    ['getField', undefined, 'tcfeuv2.PurposeConsents'],
+    ['getSection', undefined, 'constructor'],
+    ['getField', undefined, 'uspv1.toString'],
   ],
   __uspapi: [
     ['getUSPData', 1],
@@ -144,6 +149,27 @@ const GPP = gppString({
 });
 const US_PRIVACY = '1YNY';
 
+/** Ours in every ping: no CMP id handed over, the sections read, no CMP screen. */
+const DELIBERATE_PING = {
+  cmpId: 0,
+  supportedAPIs: [
+    '2:tcfeuv2',
+    '6:uspv1',
+    ...'nat ca va co ut ct fl mt or tx de ia ne nh nj tn mn md in ky ri'
+      .split(' ')
+      .map((state, index) => `${String(7 + index)}:us${state}`),
+  ],
+  cmpDisplayStatus: 'disabled',
+};
+
+/** An answer with the ping data's fields where ours answers otherwise on purpose (the unit test's DELIBERATE table says why). */
+function deliberate(answer: unknown): unknown {
+  if (Array.isArray(answer)) return answer.map(deliberate);
+  if (answer === null || typeof answer !== 'object') return answer;
+  const copy = Object.fromEntries(Object.entries(answer).map(([key, value]) => [key, deliberate(value)]));
+  return 'gppVersion' in copy ? { ...copy, ...DELIBERATE_PING } : copy;
+}
+
 /** What the reference answers for the strings, in its own page. */
 async function referenceAnswers(page: Page, gppSid?: number[]): Promise<Record<Api, unknown>> {
   const reference = await page.context().newPage();
@@ -160,20 +186,9 @@ async function referenceAnswers(page: Page, gppSid?: number[]): Promise<Record<A
   const tcf = await answersIn(reference, '__tcfapi');
   const gpp = (await answersIn(reference, '__gpp')) as unknown[][][];
   await reference.close();
-  // Ours gives the fields of the US Privacy section alone; the reference gives every section's.
-  const onlyUsPrivacy = (answer: unknown): unknown => {
-    if (Array.isArray(answer)) return answer.map(onlyUsPrivacy);
-    if (answer === null || typeof answer !== 'object') return answer;
-    return Object.fromEntries(
-      Object.entries(answer).map(([key, value]) => [
-        key,
-        key === 'parsedSections' ? { uspv1: (value as { uspv1: unknown }).uspv1 } : onlyUsPrivacy(value),
-      ]),
-    );
-  };
   return {
     __tcfapi: tcf,
-    __gpp: onlyUsPrivacy(gpp),
+    __gpp: deliberate(gpp),
     __uspapi: [[[{ version: 1, uspString: US_PRIVACY }, true]], [[null, false]]],
   };
 }
@@ -322,4 +337,216 @@ test('the "signals" document defines no API, whatever the address hands over', a
   await page.goto(`${PAGE}?${ADDRESS}`);
   await waitForStart(page);
   expect(await page.evaluate(() => ['__tcfapi', '__gpp', '__uspapi'].filter((name) => name in window))).toEqual([]);
+});
+
+/** The service's frame, on another origin: the test server serves 127.0.0.1, and this is localhost. */
+const FRAME = `${baseURL.replace('127.0.0.1', 'localhost')}/service-frame.html`;
+
+/**
+ * What a service's script in its own cross-origin frame does: finds the window holding
+ * `<api>Locator` among its ancestors, as the IAB's stubs describe, and asks there by
+ * postMessage, in the object form or as JSON.
+ */
+const FRAME_SCRIPT = `
+  window.ask = (api, command, version, parameter, asText) => new Promise((resolve) => {
+    let holder = window;
+    while (holder && !holder.frames[api + 'Locator']) holder = holder === window.top ? null : holder.parent;
+    if (!holder) return resolve('no locator');
+    const callId = Math.random().toString(36);
+    const call = { [api + 'Call']: { command, version, parameter, callId } };
+    window.addEventListener('message', function listen(event) {
+      const data = typeof event.data === 'string' ? JSON.parse(event.data) : event.data;
+      const answer = data && data[api + 'Return'];
+      if (!answer || answer.callId !== callId) return;
+      window.removeEventListener('message', listen);
+      resolve([answer.returnValue, answer.success, typeof event.data]);
+    });
+    holder.postMessage(asText ? JSON.stringify(call) : call, '*');
+  });`;
+
+/**
+ * Hostile calls, as a script of the page might make them: prototype names, null and 0
+ * callbacks, listeners that remove themselves or add others, 1,000 listeners, bad ids.
+ * Kept to calls that the references answer without throwing, so that a throw is ours.
+ * Run as a script's text, so that the page and the reference's page run the same code.
+ */
+const HOSTILE_SCRIPT = `(() => {
+  const log = [];
+  const cb = (label) => (...args) => log.push([label, ...args]);
+  const tcf = window.__tcfapi, gpp = window.__gpp;
+  for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+    gpp('getSection', cb('getSection ' + name), name);
+    gpp('hasSection', cb('hasSection ' + name), name);
+    gpp('getField', cb('getField uspv1.' + name), 'uspv1.' + name);
+    gpp('getField', cb('getField ' + name + '.x'), name + '.x');
+  }
+  for (const callback of [null, 0, undefined, false, '']) {
+    gpp('ping', callback);
+    gpp('addEventListener', callback);
+  }
+  for (const id of ['abc', -1, 999, 1000.5, '1000', null, 1003]) gpp('removeEventListener', cb('gpp remove ' + id), id);
+  for (const id of ['abc', -1, 0.5, '0', null]) tcf('removeEventListener', 2, cb('tcf remove ' + id), id);
+  gpp('addEventListener', (event, success) => {
+    log.push(['gpp self-removing', event && event.listenerId, success]);
+    gpp('removeEventListener', cb('gpp removed'), event.listenerId);
+    gpp('addEventListener', (more) => log.push(['gpp added', more.listenerId]));
+  });
+  tcf('addEventListener', 2, (data, success) => {
+    log.push(['tcf self-removing', data && data.listenerId, success]);
+    tcf('removeEventListener', 2, cb('tcf removed'), data.listenerId);
+  });
+  const ids = [];
+  for (let at = 0; at < 1000; at++) tcf('addEventListener', 2, (data) => ids.push(data.listenerId));
+  for (let at = 0; at < 1000; at++) gpp('addEventListener', (event) => ids.push(event.listenerId));
+  log.push(ids);
+  tcf('getTCData', 2, cb('tcf vendors'), [1, 'x']);
+  tcf('noSuchCommand', 2, cb('tcf unknown'));
+  return JSON.parse(JSON.stringify(log));
+})()`;
+
+test("hostile calls made before the runtime starts get the reference's answers, and the page starts", async ({
+  page,
+}) => {
+  await serve(page, 'app');
+  // Made as soon as the gate has placed the consent default, before any tag or module runs.
+  await page.addInitScript((script) => {
+    let dataLayer: unknown;
+    Object.defineProperty(window, 'dataLayer', {
+      get: () => dataLayer,
+      set(value) {
+        dataLayer = value;
+        const w = window as unknown as Record<string, unknown>;
+        // Once: the tag manager's own script sets the data layer again.
+        if (!('__hostile' in w)) w.__hostile = (0, eval)(script);
+      },
+      configurable: true,
+    });
+  }, HOSTILE_SCRIPT);
+  await page.goto(`${PAGE}?${ADDRESS}`);
+  await waitForStart(page);
+  const ours = await page.evaluate(() => (window as unknown as Record<string, unknown>).__hostile);
+  const reference = await page.context().newPage();
+  await reference.goto(REFERENCE_PAGE);
+  await reference.evaluate(
+    ([tc, gpp]) => {
+      const cmp = (
+        window as unknown as { referenceCmp: { tcf(tc: string): void; gpp(gpp: string, sid: number[]): void } }
+      ).referenceCmp;
+      cmp.tcf(tc);
+      cmp.gpp(gpp, [7]);
+    },
+    [TC, GPP] as const,
+  );
+  const theirs = await reference.evaluate((script) => (0, eval)(script) as unknown, HOSTILE_SCRIPT);
+  await reference.close();
+  expect(ours).toEqual(deliberate(theirs));
+  expect(JSON.stringify(ours).length).toBeGreaterThan(1000);
+});
+
+test.describe('frames', () => {
+  test('a cross-origin frame reaches each API through its locator and gets the answers the page gets', async ({
+    page,
+  }) => {
+    await serve(page, 'app');
+    await page.route(
+      (url) => url.href === FRAME,
+      (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<!doctype html><title>service</title><script>${FRAME_SCRIPT}</script>`,
+        }),
+    );
+    // The page's own answers, each from a fresh load as the frame's are, so that listener ids match.
+    await page.goto(`${PAGE}?${ADDRESS}`);
+    await waitForStart(page);
+    const direct = await apisIn(page);
+    for (const asText of [false, true]) {
+      await page.goto(`${PAGE}?${ADDRESS}`);
+      await waitForStart(page);
+      expect(
+        await page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLIFrameElement>('iframe[hidden]'), (frame) => frame.name),
+        ),
+      ).toEqual(['__tcfapiLocator', '__gppLocator', '__uspapiLocator']);
+      // The stand-in service script makes its frame, as a service's script would.
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.appendChild(frame);
+      }, FRAME);
+      await expect.poll(() => page.frames().map((each) => each.url())).toContain(FRAME);
+      const frame = page.frames().find((each) => each.url() === FRAME);
+      if (!frame) throw new Error('no service frame');
+      await frame.waitForFunction(() => 'ask' in window);
+      for (const api of ['__tcfapi', '__gpp', '__uspapi'] as const) {
+        const framed = await frame.evaluate(
+          async ({ api, calls, asText }) => {
+            const ask = (window as unknown as { ask: (...args: unknown[]) => Promise<unknown[]> }).ask;
+            const got: unknown[] = [];
+            for (const [command, version, parameter] of calls) {
+              const [value, success, form] = await ask(api, command, version, parameter, asText);
+              got.push({ answer: [[value, success]], form });
+            }
+            return JSON.parse(JSON.stringify(got)) as { answer: unknown; form: string }[];
+          },
+          { api, calls: CALLS[api], asText },
+        );
+        expect(framed.map(({ answer }) => answer)).toEqual(direct[api]);
+        expect(new Set(framed.map(({ form }) => form))).toEqual(new Set([asText ? 'string' : 'object']));
+      }
+    }
+  });
+
+  test('ignores malformed calls and keeps answering; only the APIs defined have a locator', async ({ page }) => {
+    await serve(page, 'app');
+    await page.goto(`${PAGE}?us_privacy=${US_PRIVACY}`);
+    await waitForStart(page);
+    expect(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLIFrameElement>('iframe[hidden]'), (frame) => frame.name),
+      ),
+    ).toEqual(['__uspapiLocator']);
+    const answered = await page.evaluate(async () => {
+      const replies: unknown[] = [];
+      // Answers come back to the window that asked: here the page itself.
+      window.addEventListener('message', (event) => {
+        if (JSON.stringify(event.data).includes('Return')) replies.push(event.data);
+      });
+      const malformed: unknown[] = [
+        'not json',
+        '{"__uspapiCall":',
+        'null',
+        '42',
+        '"__uspapiCall"',
+        null,
+        42,
+        [],
+        { __uspapiCall: null },
+        { __uspapiCall: 'getUSPData' },
+        { __uspapiCall: 7 },
+        JSON.stringify({ __uspapiCall: [] }),
+        { __tcfapiCall: { command: 'ping', version: 2, callId: 1 } },
+        { __gppCall: { command: 'ping', callId: 2 } },
+        { __uspapiCall: { command: 'getUSPData', version: 1, callId: { toJSON: 1 } } },
+        {},
+      ];
+      // A call on the prototype of every object is no call of the message's own.
+      Object.defineProperty(Object.prototype, '__uspapiCall', {
+        value: { command: 'getUSPData', version: 1, callId: 'inherited' },
+        configurable: true,
+      });
+      for (const message of malformed) window.postMessage(message, '*');
+      window.postMessage({ __uspapiCall: { command: 'getUSPData', version: 1, callId: 'last' } }, '*');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      delete (Object.prototype as { __uspapiCall?: unknown }).__uspapiCall;
+      return replies;
+    });
+    // The object with a callId of an object: cloned, answered; the inherited call never is.
+    expect(answered).toContainEqual({
+      __uspapiReturn: { returnValue: { version: 1, uspString: US_PRIVACY }, success: true, callId: 'last' },
+    });
+    expect(JSON.stringify(answered)).not.toContain('inherited');
+    expect(JSON.stringify(answered)).not.toMatch(/__tcfapiReturn|__gppReturn/);
+  });
 });

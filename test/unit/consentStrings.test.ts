@@ -573,3 +573,19 @@ describe('input that is not a consent string', () => {
     assert.deepEqual(readGpp(gpp, '7' as unknown as number[]), NOTHING);
   });
 });
+
+describe('a polluted prototype', () => {
+  test('lends the US section table no row: an id outside it grants nothing', () => {
+    // A row that would let everything through, at ids that the table does not hold.
+    const row = { SaleOptOut: 0, coreBits: 0, latestVersion: 63 };
+    const ids = ['3', '28'];
+    for (const id of ids) Object.defineProperty(Object.prototype, id, { value: row, configurable: true });
+    try {
+      for (const gpp of ['DBABGA~BAAAAAAA', 'DBABDA~BAAAAAAA']) {
+        assert.deepEqual(grantsFromGpp(gpp, undefined), { analytics: false, advertising: false }, gpp);
+      }
+    } finally {
+      for (const id of ids) Reflect.deleteProperty(Object.prototype, id);
+    }
+  });
+});

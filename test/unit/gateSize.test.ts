@@ -14,11 +14,12 @@ const settings = await loadSettings();
 
 /**
  * The most that the "app" document's gzip copy may exceed the "always" one's, in bytes.
- * The aim was 4 kB. The readers' full checks and the three page APIs measure about 5.5 kB,
- * some 1.7 kB of it the APIs' answers, whose field names the IAB's APIs fix. So this
- * budget holds the gate where it stands, and a change that grows it must say why.
+ * The readers' full checks and the three page APIs, which give every GPP section by the
+ * reference's field names (each US state's, the TCF EU section's) and answer frames,
+ * measure just under 7 kB, some 3 kB of it the APIs. A change that grows the gate past
+ * it moves the page APIs into a file of their own, behind the standard stub.
  */
-const APP_OVER_ALWAYS = 5.75 * 1024;
+const APP_OVER_ALWAYS = 7 * 1024;
 
 // Words that only the string readers (the base64url alphabet, the address parameter of a TC
 // string) or the page APIs (their names and answers) write.

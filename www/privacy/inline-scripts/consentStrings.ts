@@ -43,53 +43,103 @@ const USNAT_VERSION_1_SERVICE_PROVIDER_MODE = 58;
 /** GPP's own "no section applies". */
 const GPP_NO_SECTION = -1;
 
-interface UsSection {
-  /** Bit offsets in the core segment of the 2-bit opt-out fields the section has. */
-  readonly SaleOptOut: number;
-  readonly SharingOptOut?: number;
-  readonly TargetedAdvertisingOptOut?: number;
-  /** Its offset where the section has the field. */
-  readonly MspaServiceProviderMode?: number;
-  /** The shortest core segment the section's field list allows, in bits. */
-  readonly coreBits: number;
-  /** The latest version read (the fields read sit in the same place in every version). */
-  readonly latestVersion: number;
-  /**
-   * The shortest sub-section: the GPC one (3 bits, the default) or the sensitive-data one;
-   * 0 where the section has none, and the library reads nothing after the core.
-   */
-  readonly subsectionBits?: number;
-}
+// The US sections' core fields from id 7 (usnat) to 27 (usri), in order, as the GPP
+// standard's table of each section has them: the first (the version) of 6 bits, every
+// other of 2, a list of 2-bit values where a count follows its name ("*16"). Then the
+// sub-section each has, as the reference reads it: " G" the GPC one, " S" the sensitive
+// data one, none where the reference reads nothing after the core. The gate finds the
+// fields it reads here, and the page APIs read every one.
+export const SDP = 'SensitiveDataProcessing';
+export const KNOWN_CHILD = 'KnownChildSensitiveDataConsents';
 
 /**
- * The US sections by id, each field at its bit offset in the section's core segment (after
- * the 6-bit version, named MspaVersion in usmd, usin, usky and usri). A row per section,
- * its fields in columns, so that each reads against the GPP standard's table of the section.
+ * A US section's row by id, or undefined for an id that has none (only the list's own
+ * indexes are read: another would reach Object.prototype). Made on each call, so that
+ * the builds that read no strings carry none of it.
  */
-// prettier-ignore
-const US_SECTIONS: Readonly<Partial<Record<number, UsSection>>> = {
-  7:  { SaleOptOut: 18, SharingOptOut: 20, TargetedAdvertisingOptOut: 22, MspaServiceProviderMode: 68, coreBits: 60, latestVersion: 2 },                      // usnat
-  8:  { SaleOptOut: 12, SharingOptOut: 14,                                MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 },                      // usca
-  9:  { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 38, coreBits: 40, latestVersion: 1,  subsectionBits: 0 },  // usva
-  10: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 36, coreBits: 38, latestVersion: 1 },                      // usco
-  11: { SaleOptOut: 14,                    TargetedAdvertisingOptOut: 16, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1,  subsectionBits: 0 },  // usut
-  12: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 42, coreBits: 44, latestVersion: 1 },                      // usct
-  13: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1,  subsectionBits: 0 },  // usfl
-  14: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 },                      // usmt
-  15: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 50, coreBits: 52, latestVersion: 1 },                      // usor
-  16: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // ustx
-  17: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 50, coreBits: 52, latestVersion: 1 },                      // usde
-  18: { SaleOptOut: 14,                    TargetedAdvertisingOptOut: 16, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // usia
-  19: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // usne
-  20: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 44, coreBits: 46, latestVersion: 1 },                      // usnh
-  21: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 52, coreBits: 54, latestVersion: 1 },                      // usnj
-  22: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // ustn
-  23: { SaleOptOut: 12,                    TargetedAdvertisingOptOut: 14, MspaServiceProviderMode: 40, coreBits: 42, latestVersion: 1 },                      // usmn
-  24: { SaleOptOut: 16,                    TargetedAdvertisingOptOut: 18,                              coreBits: 22, latestVersion: 1 },                      // usmd
-  25: { SaleOptOut: 16,                    TargetedAdvertisingOptOut: 18,                              coreBits: 24, latestVersion: 1,  subsectionBits: 17 }, // usin
-  26: { SaleOptOut: 16,                    TargetedAdvertisingOptOut: 18,                              coreBits: 24, latestVersion: 1,  subsectionBits: 17 }, // usky
-  27: { SaleOptOut: 16,                    TargetedAdvertisingOptOut: 18,                              coreBits: 24, latestVersion: 1,  subsectionBits: 17 }, // usri
-};
+export function usFieldsOf(id: number): string | undefined {
+  const MSPA = 'MspaCoveredTransaction MspaOptOutOptionMode MspaServiceProviderMode';
+  const SALE_TARGETED = 'SaleOptOutNotice TargetedAdvertisingOptOutNotice SaleOptOut TargetedAdvertisingOptOut';
+  const ADDITIONAL = 'AdditionalDataProcessingConsent';
+  const STATE_PROCESSING = `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD} ${ADDITIONAL} ${MSPA} G`;
+  const STATE_MSPA = `MspaVersion MspaCoveredTransaction MspaMode ProcessingNotice ${SALE_TARGETED}`;
+  // prettier-ignore
+  const rows = [
+    `Version SharingNotice SaleOptOutNotice SharingOptOutNotice TargetedAdvertisingOptOutNotice SensitiveDataProcessingOptOutNotice SensitiveDataLimitUseNotice SaleOptOut SharingOptOut TargetedAdvertisingOptOut ${SDP}*16 ${KNOWN_CHILD}*3 PersonalDataConsents ${MSPA} G`, // usnat
+    `Version SaleOptOutNotice SharingOptOutNotice SensitiveDataLimitUseNotice SaleOptOut SharingOptOut ${SDP}*9 ${KNOWN_CHILD}*2 PersonalDataConsents ${MSPA} G`, // usca
+    `Version SharingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD} ${MSPA}`, // usva
+    `Version SharingNotice ${SALE_TARGETED} ${SDP}*7 ${KNOWN_CHILD} ${MSPA} G`, // usco
+    `Version SharingNotice SaleOptOutNotice TargetedAdvertisingOptOutNotice SensitiveDataProcessingOptOutNotice SaleOptOut TargetedAdvertisingOptOut ${SDP}*8 ${KNOWN_CHILD} ${MSPA}`, // usut
+    `Version SharingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${MSPA} G`, // usct
+    `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA}`, // usfl
+    `Version SharingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA} G`, // usmt
+    `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*11 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA} G`, // usor
+    STATE_PROCESSING, // ustx
+    `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*9 ${KNOWN_CHILD}*5 ${ADDITIONAL} ${MSPA} G`, // usde
+    `Version ProcessingNotice SaleOptOutNotice TargetedAdvertisingOptOutNotice SensitiveDataOptOutNotice SaleOptOut TargetedAdvertisingOptOut ${SDP}*8 ${KNOWN_CHILD} ${MSPA} G`, // usia
+    STATE_PROCESSING, // usne
+    `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*8 ${KNOWN_CHILD}*3 ${ADDITIONAL} ${MSPA} G`, // usnh
+    `Version ProcessingNotice ${SALE_TARGETED} ${SDP}*10 ${KNOWN_CHILD}*5 ${ADDITIONAL} ${MSPA} G`, // usnj
+    STATE_PROCESSING, // ustn
+    STATE_PROCESSING, // usmn
+    `${STATE_MSPA} ${ADDITIONAL} G`, // usmd
+    `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usin
+    `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usky
+    `${STATE_MSPA} ${KNOWN_CHILD} ${ADDITIONAL} S`, // usri
+  ];
+  return id >= GPP_US_NATIONAL && id < GPP_US_NATIONAL + rows.length ? rows[id - GPP_US_NATIONAL] : undefined;
+}
+
+/** What the gate reads of a US section: its fields' bit offsets in the core segment, and its sizes. */
+interface UsSection {
+  /** The offsets of the opt-out fields the section has (2 bits each). */
+  readonly optOuts: readonly number[];
+  /** Its offset where the section has the field. */
+  readonly serviceProvider: number | undefined;
+  /** The shortest core segment the section's field list allows, in bits. */
+  readonly coreBits: number;
+  /**
+   * The shortest sub-section: the GPC one (3 bits) or the sensitive-data one (16 bits, so
+   * 17 or more); 0 where the section has none, and the library reads nothing after the core.
+   */
+  readonly subsectionBits: number;
+}
+
+/** A number written in decimal digits; NaN where a character is not one. */
+function decimal(text: string): number {
+  let value = 0;
+  for (let at = 0; at < text.length; at++) {
+    let digit = 0;
+    while (digit < 10 && DIGITS[digit] !== text[at]) digit++;
+    value = digit < 10 ? value * 10 + digit : NaN;
+  }
+  return value;
+}
+
+/** A US section's layout by id, from its row of fields; undefined for an id it does not hold. */
+function usSection(id: number): UsSection | undefined {
+  const row = usFieldsOf(id);
+  if (row === undefined) return undefined;
+  const tokens = partsOf(row, ' ');
+  const optOuts: number[] = [];
+  let serviceProvider: number | undefined;
+  let at = 0;
+  let subsectionBits = 0;
+  for (let index = 0; index < tokens.length; index++) {
+    const [name, count] = partsOf(tokens[index] as string, '*') as [string, string | undefined];
+    if (name === 'G' || name === 'S') {
+      subsectionBits = name === 'G' ? 3 : 17;
+      break;
+    }
+    if (name === 'SaleOptOut' || name === 'SharingOptOut' || name === 'TargetedAdvertisingOptOut') {
+      optOuts[optOuts.length] = at;
+    }
+    if (name === 'MspaServiceProviderMode') serviceProvider = at;
+    at += count === undefined ? (at ? 2 : 6) : 2 * decimal(count);
+  }
+  // The national section's version-1 core is 10 bits shorter, and the library takes it.
+  return { optOuts, serviceProvider, coreBits: id === GPP_US_NATIONAL ? 60 : at, subsectionBits };
+}
 
 /** The most section ids `parseSectionIds` takes. */
 const MAX_SECTION_IDS = 1000;
@@ -172,6 +222,8 @@ function readEntries(bits: string, at: number, ranges: number[], isRestriction: 
 export interface Ids {
   readonly holds: (id: number) => boolean;
   readonly top: number;
+  /** Where they were written as ranges: each first and last id, in the order written. */
+  readonly ranges?: readonly number[];
 }
 
 /** `width` flags at `at`, one for each id from 1. */
@@ -190,7 +242,7 @@ export function readVendors(bits: string, at: number): [end: number, ids: Ids] {
   const end = readEntries(bits, at + 17, ranges, false);
   let top = 0;
   for (let last = 1; last < ranges.length; last += 2) if ((ranges[last] as number) > top) top = ranges[last] as number;
-  return [end, { holds: (id) => inRanges(ranges, id), top }];
+  return [end, { holds: (id) => inRanges(ranges, id), top, ranges }];
 }
 
 /** A publisher restriction: the purpose, the type, and the vendors' ranges. */
@@ -380,29 +432,26 @@ export function grantsFromGppSection(id: number, section: string): StringGrants 
     return valid && isUsPrivacyFlag(text[3]) ? grantsFromUsPrivacy(text) : null;
   }
   if (id === GPP_TCF_CA) return null;
-  const fields = US_SECTIONS[id];
+  const fields = usSection(id);
   if (!fields) return nothing();
   const segments = partsOf(section, '.');
   const core = bitsOf(segments[0] as string);
   const subsection = segments[1];
   if (core.length < fields.coreBits) return null;
-  if (subsection !== undefined && !(bitsOf(subsection).length >= (fields.subsectionBits ?? 3))) return null;
+  if (subsection !== undefined && !(bitsOf(subsection).length >= fields.subsectionBits)) return null;
   // A version not read withholds advertising. Only 2 ("did not opt out") in every opt-out
   // field lets it through: 1 is "opted out", 0 "not applicable" (the site neither sells,
   // shares nor targets, which our advertising tags do) and 3 is undefined. A service
   // provider (MspaServiceProviderMode 1, or the undefined 3) may not sell, share or
-  // target at all.
+  // target at all. Only usnat has a version 2 (the fields read sit in the same place in both).
   const version = numberAt(core, 0, 6);
-  let allowed = version >= 1 && version <= fields.latestVersion;
-  const optOuts = [fields.SaleOptOut, fields.SharingOptOut, fields.TargetedAdvertisingOptOut];
-  for (let field = 0; field < optOuts.length; field++) {
-    const at = optOuts[field];
-    if (at !== undefined) allowed &&= numberAt(core, at, 2) === 2;
-  }
+  let allowed = version >= 1 && version <= (id === GPP_US_NATIONAL ? 2 : 1);
+  const { optOuts } = fields;
+  for (let field = 0; field < optOuts.length; field++) allowed &&= numberAt(core, optOuts[field] as number, 2) === 2;
   const serviceProvider =
     id === GPP_US_NATIONAL && core.length < USNAT_VERSION_2_BITS
       ? USNAT_VERSION_1_SERVICE_PROVIDER_MODE
-      : fields.MspaServiceProviderMode;
+      : fields.serviceProvider;
   if (serviceProvider !== undefined) allowed &&= core[serviceProvider + 1] !== '1';
   return grants(true, allowed);
 }
@@ -470,12 +519,7 @@ export function parseSectionIds(value: unknown): number[] | null {
     for (let index = 0; index < items.length; index++) {
       const item: unknown = items[index];
       const text = typeof item === 'number' || typeof item === 'string' ? `${item}` : '';
-      let id = text === '-1' ? -1 : text === '' ? NaN : 0;
-      for (let at = 0; id >= 0 && at < text.length; at++) {
-        let digit = 0;
-        while (digit < 10 && DIGITS[digit] !== text[at]) digit++;
-        id = digit < 10 ? id * 10 + digit : NaN;
-      }
+      const id = text === '-1' ? -1 : text === '' ? NaN : decimal(text);
       if (!(id <= MAX_SAFE_ID)) return null;
       ids[index] = id;
     }

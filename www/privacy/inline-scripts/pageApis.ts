@@ -7,20 +7,48 @@
 // A string that cannot be read, or that the address and `zubConsent` hand over
 // differently, defines no API; nor does one whose name a script before ours has taken.
 
+/* eslint-disable @typescript-eslint/non-nullable-type-assertion-style -- index reads, as ./consentStrings.ts */
 // Object.hasOwn is missing on iOS 15.0 to 15.3.
 import { hasOwn, type GateWindow, type Way } from './consentGate.ts';
 import {
+  bitsOf,
   flagIds,
+  KNOWN_CHILD,
+  SDP,
+  usFieldsOf,
   numberAt,
   parseSectionIds,
   readGpp,
   readTcString,
   type Ids,
   type Restriction,
+  type TcString,
 } from './consentStrings.ts';
 
 type Callback = (answer: unknown, success: boolean) => void;
 export type PageApi = (...call: unknown[]) => void;
+/**
+ * A command's answer: a value (null for none), or undefined where the reference fails the
+ * call before answering, and so does not call back again if the callback throws.
+ */
+type Respond = (parameter: unknown) => unknown;
+
+/**
+ * Calls back with a command's answer as the reference libraries do: a callback that
+ * throws on an answer is called once more with (null, false); a throw from that call, or
+ * from a failed call's only one, is the caller's own and reaches it.
+ */
+function callBack(callback: Callback, value: unknown): void {
+  if (value === undefined) {
+    callback(null, false);
+    return;
+  }
+  try {
+    callback(value, value !== null);
+  } catch {
+    callback(null, false);
+  }
+}
 
 /** A vector as the API gives it: every id up to the highest held, or only the ids asked for. */
 function idFlags(ids: Ids, only?: readonly number[]): Record<string, boolean> {
@@ -40,9 +68,7 @@ function restrictionsOf(restrictions: readonly Restriction[]): Record<string, Re
     const key = purpose * 4 + type;
     const ids = byKey.get(key) ?? new Set();
     byKey.set(key, ids);
-    for (let at = 0; at < ranges.length; at += 2) {
-      for (let id = ranges[at] ?? 0; id <= (ranges[at + 1] ?? 0); id++) ids.add(id);
-    }
+    for (const id of spelled(ranges)) ids.add(id);
   }
   // Up to the last id read of each, as the reference library counts.
   const highest = Math.max(0, ...Array.from(byKey.values(), (ids) => Array.from(ids).pop() ?? 0));
@@ -55,9 +81,11 @@ function restrictionsOf(restrictions: readonly Restriction[]): Record<string, Re
   return byPurpose;
 }
 
-const answer = (callback: Callback, value: unknown): void => {
-  callback(value ?? null, value != null);
-};
+/** The TCF versions answered: 2, and none given (0, null, undefined), a string of one too, as the reference does. */
+function isTcfVersion(version: unknown): boolean {
+  const value = typeof version === 'string' ? Number(version) : version;
+  return value === 2 || value === 0 || value === undefined || value === null;
+}
 
 /**
  * `__tcfapi` for a TC string, or null where the gate's reader refuses it (as the reference
@@ -72,11 +100,12 @@ export function tcfApi(tcString: string): PageApi | null {
   // features, 152 and 176 the purposes' consents and legitimate interests, 200
   // PurposeOneTreatment, 201 PublisherCC.
   const int = (at: number, width: number): number => numberAt(core, at, width);
+  // Spread into each answer, so that every answer has its own copy.
   const common = { cmpId: int(78, 12), cmpVersion: int(90, 12), gdprApplies: true, tcfPolicyVersion: int(132, 6) };
   const isServiceSpecific = core[138] === '1';
   const custom = numberAt(publisher, 51, 6) || 0;
-  const tcData = (vendorIds: unknown, listenerId?: number): object | null => {
-    if (vendorIds !== undefined && !(Array.isArray(vendorIds) && vendorIds.every(Number.isInteger))) return null;
+  const tcData = (vendorIds: unknown, listenerId?: number): object | undefined => {
+    if (vendorIds !== undefined && !(Array.isArray(vendorIds) && vendorIds.every(Number.isInteger))) return undefined;
     const only = vendorIds as number[] | undefined;
     return {
       ...common,
@@ -111,32 +140,34 @@ export function tcfApi(tcString: string): PageApi | null {
   };
   const listeners = new Set<number>();
   let nextListener = 0;
-  const answers: Readonly<Record<string, (parameter: unknown) => unknown>> = {
-    ping: () => ({
-      ...common,
-      cmpLoaded: true,
-      cmpStatus: 'loaded',
-      displayStatus: 'disabled',
-      apiVersion: '2',
-      gvlVersion: int(120, 12) || undefined,
-    }),
-    getTCData: (vendorIds) => tcData(vendorIds),
-    addEventListener: (vendorIds) => {
-      listeners.add(nextListener);
-      return tcData(vendorIds, nextListener++);
-    },
-    removeEventListener: (listenerId) => listeners.delete(listenerId as number),
-  };
+  // A Map, so that no command name reaches a prototype's member.
+  const commands = new Map<string, Respond>([
+    [
+      'ping',
+      () => ({
+        ...common,
+        cmpLoaded: true,
+        cmpStatus: 'loaded',
+        displayStatus: 'disabled',
+        apiVersion: '2',
+        gvlVersion: int(120, 12) || undefined,
+      }),
+    ],
+    ['getTCData', (vendorIds) => tcData(vendorIds)],
+    [
+      'addEventListener',
+      (vendorIds) => {
+        // Registered before the vendor ids are checked, as in the reference.
+        listeners.add(nextListener);
+        return tcData(vendorIds, nextListener++);
+      },
+    ],
+    ['removeEventListener', (listenerId) => listeners.delete(listenerId as number)],
+  ]);
   return (command, version, callback, parameter) => {
-    // The versions answered: 2, and none given (0, null, undefined), as the reference does.
-    const isVersion = [0, 2, undefined, null].includes(
-      (typeof version === 'string' ? Number(version) : version) as number,
-    );
-    if (typeof command === 'string' && isVersion && typeof callback !== 'function') {
-      throw new TypeError('invalid callback function');
-    }
-    const respond = isVersion && typeof command === 'string' && hasOwn.call(answers, command) ? answers[command] : null;
-    answer(callback as Callback, respond?.(parameter));
+    if (typeof callback !== 'function') throw new Error('invalid callback function');
+    const respond = typeof command === 'string' && isTcfVersion(version) ? commands.get(command) : undefined;
+    callBack(callback as Callback, respond ? respond(parameter) : undefined);
   };
 }
 
@@ -144,43 +175,210 @@ export function uspApi(usPrivacy: string): PageApi {
   return (command: unknown, version: unknown, callback: unknown): void => {
     if (typeof callback !== 'function') return;
     const known = command === 'getUSPData' && (version === 1 || version === '1');
-    (callback as Callback)(known ? { version: 1, uspString: usPrivacy } : null, known);
+    callBack(callback as Callback, known ? { version: 1, uspString: usPrivacy } : undefined);
   };
 }
 
-/** The GPP sections by id, from the TCF EU one (2) to the US states' (up to 27). */
-const GPP_SECTION_NAMES: Readonly<Record<number, string>> = Object.fromEntries([
-  [2, 'tcfeuv2'],
-  [5, 'tcfcav1'],
-  [6, 'uspv1'],
-  ...'nat ca va co ut ct fl mt or tx de ia ne nh nj tn mn md in ky ri'
-    .split(' ')
-    .map((state, index) => [7 + index, `us${state}`]),
-]) as Record<number, string>;
+/** The GPP sections read, by id: the TCF EU one, US Privacy, then the US national and state ones. */
+const TCF_EU = 2;
+const US_PRIVACY = 6;
+const US_STATES = 'nat ca va co ut ct fl mt or tx de ia ne nh nj tn mn md in ky ri';
+/** The first US section's id. */
+const US_FIRST = 7;
 
-/** The only section whose fields `__gpp` gives (the others are held, for hasSection, but not read). */
-const US_PRIVACY = 'uspv1';
+/** A section's name by id, or undefined for one not read (an own index of a list built here). */
+function sectionName(id: number): string | undefined {
+  if (id === TCF_EU) return 'tcfeuv2';
+  if (id === US_PRIVACY) return 'uspv1';
+  const states = US_STATES.split(' ');
+  return id >= US_FIRST && id < US_FIRST + states.length ? `us${states[id - US_FIRST] as string}` : undefined;
+}
+
+/** What `supportedAPIs` lists: every section read, as "id:name". */
+function supportedApis(): string[] {
+  const apis: string[] = [];
+  for (let id = TCF_EU; id < US_FIRST + 21; id++) {
+    const name = sectionName(id);
+    if (name) apis.push(`${String(id)}:${name}`);
+  }
+  return apis;
+}
+
+/**
+ * A section's fields by name, in the reference's order. Those named "...Included" (whether
+ * a sub-section is there) getField gives, but getSection and parsedSections leave out, as
+ * the reference does.
+ */
+type SectionFields = Map<string, unknown>;
+
+/** Two letters of 6 bits each, as the reference reads them (63 is a space, trimmed). */
+function letters(bits: string, at: number): string {
+  let text = '';
+  for (let index = 0; index < 2; index++) {
+    const code = numberAt(bits, at + 6 * index, 6);
+    text += code === 63 ? ' ' : String.fromCharCode(65 + code);
+  }
+  return text.trim();
+}
+
+/**
+ * Reads the fields of `layout` from `at` into `fields`, where it ends returned. Each is
+ * a name, then its form: ":N" an N-bit number, "*N" N 2-bit numbers, "?N" N flags, "!"
+ * one flag, "@" a date (deciseconds), "$" two letters; none a 2-bit number (6 bits first).
+ */
+function readLayout(bits: string, layout: string, fields: SectionFields, at = 0): number {
+  for (const token of layout.split(' ')) {
+    const name = token.replace(/[:*?!@$].*/, '');
+    const form = token[name.length];
+    const count = Number(token.slice(name.length + 1));
+    let width = form === ':' ? count : form === '?' ? count : form === '*' ? 2 * count : at ? 2 : 6;
+    let value: unknown = numberAt(bits, at, width);
+    if (form === '*' || form === '?') {
+      const list: unknown[] = [];
+      for (let index = 0; index < count; index++) {
+        list.push(form === '*' ? numberAt(bits, at + 2 * index, 2) : bits[at + index] === '1');
+      }
+      value = list;
+    } else if (form === '!') {
+      width = 1;
+      value = bits[at] === '1';
+    } else if (form === '@') {
+      width = 36;
+      value = new Date(numberAt(bits, at, 36) * 100);
+    } else if (form === '$') {
+      width = 12;
+      value = letters(bits, at);
+    }
+    fields.set(name, value);
+    at += width;
+  }
+  return at;
+}
+
+/** A US section read as the reference reads it, from a text that the gate's reader took. */
+function usFields(id: number, text: string): SectionFields {
+  const fields: SectionFields = new Map();
+  const row = usFieldsOf(id) as string;
+  const segments = text.split('.');
+  let bits = bitsOf(segments[0] as string);
+  // The national section's version-1 core (60 bits, or 66 padded) is read in the
+  // version-2 layout, its shorter lists filled up with zeros, as the reference does.
+  if (id === US_FIRST && (bits.length === 60 || bits.length === 66)) {
+    bits = `${bits.slice(0, 48)}00000000${bits.slice(48, 52)}00${bits.slice(52)}`;
+  }
+  const sub = row[row.length - 2] === ' ' ? row[row.length - 1] : '';
+  readLayout(bits, sub ? row.slice(0, -2) : row, fields);
+  // The reference gives a version-1 national section's lists at their version-1 lengths.
+  if (id === US_FIRST && fields.get('Version') === 1) {
+    fields.set(SDP, (fields.get(SDP) as number[]).slice(0, 12));
+    fields.set(KNOWN_CHILD, (fields.get(KNOWN_CHILD) as number[]).slice(0, 2));
+  }
+  // An absent sub-section reads as the reference's defaults: GPC segment type 1, no GPC, no sensitive data.
+  const included = segments.length > 1;
+  const subBits = included ? bitsOf(segments[1] as string) : sub === 'G' ? '010' : '0'.repeat(16);
+  if (sub === 'G') {
+    fields.set('GpcSegmentIncluded', included);
+    readLayout(subBits, 'GpcSegmentType:2 Gpc!', fields);
+  } else if (sub === 'S') {
+    fields.set('SensitiveDataConsentSegmentIncluded', included);
+    readLayout(subBits, `${SDP}*8`, fields);
+  }
+  return fields;
+}
+
+/** Ranges (pairs of first and last id) spelled out in the order written, as the reference reads them. */
+function spelled(ranges: readonly number[]): number[] {
+  const ids: number[] = [];
+  for (let at = 0; at < ranges.length; at += 2) {
+    for (let id = ranges[at] as number; id <= (ranges[at + 1] as number); id++) ids.push(id);
+  }
+  return ids;
+}
+
+/** A vendor section's ids as the reference lists them: in the order written, each range spelled out. */
+function vendorList(ids: Ids): number[] {
+  if (ids.ranges) return spelled(ids.ranges);
+  const list: number[] = [];
+  for (let id = 1; id <= ids.top; id++) if (ids.holds(id)) list.push(id);
+  return list;
+}
+
+const TCF_EU_CORE =
+  'Version Created@ LastUpdated@ CmpId:12 CmpVersion:12 ConsentScreen:6 ConsentLanguage$ VendorListVersion:12 ' +
+  'PolicyVersion:6 IsServiceSpecific! UseNonStandardStacks! SpecialFeatureOptins?12 PurposeConsents?24 ' +
+  'PurposeLegitimateInterests?24 PurposeOneTreatment! PublisherCountryCode$';
+
+/** The GPP TCF EU section read as the GPP reference reads it, from a text that the gate's reader took. */
+function tcfEuFields(text: string): SectionFields {
+  const fields: SectionFields = new Map();
+  const tc = readTcString(text, true) as TcString;
+  readLayout(tc.core, TCF_EU_CORE, fields);
+  fields
+    .set('VendorConsents', vendorList(tc.vendorConsents))
+    .set('VendorLegitimateInterests', vendorList(tc.vendorInterests))
+    .set(
+      'PublisherRestrictions',
+      tc.vendorRestrictions.map(([key, type, ranges]) => ({ key, type, ids: spelled(ranges) })),
+    );
+  // An absent publisher segment reads as the reference's defaults: its type, nothing set.
+  const publisher = (tc.publisherBits || '011').padEnd(57, '0');
+  const custom = String(numberAt(publisher, 51, 6));
+  readLayout(
+    publisher,
+    `PublisherPurposesSegmentType:3 PublisherConsents?24 PublisherLegitimateInterests?24 NumCustomPurposes:6 PublisherCustomConsents?${custom} PublisherCustomLegitimateInterests?${custom}`,
+    fields,
+  );
+  return fields
+    .set('VendorsAllowedSegmentType', 2)
+    .set('VendorsAllowed', vendorList(tc.allowed))
+    .set('VendorsDisclosedSegmentType', 1)
+    .set('VendorsDisclosed', vendorList(tc.disclosed));
+}
+
+/** A section read afresh (so that no caller can change what the next is told), by id. */
+function sectionFields(id: number, text: string): SectionFields {
+  if (id === TCF_EU) return tcfEuFields(text);
+  if (id !== US_PRIVACY) return usFields(id, text);
+  // The reference reads US Privacy's first segment: its version a digit (or NaN), then three flags.
+  const usPrivacy = text.split('.')[0] as string;
+  return new Map<string, unknown>()
+    .set('Version', parseInt(usPrivacy.charAt(0), 10))
+    .set('Notice', usPrivacy[1])
+    .set('OptOutSale', usPrivacy[2])
+    .set('LspaCovered', usPrivacy[3]);
+}
+
+/** A section as getSection and parsedSections give it. */
+function sectionObject(fields: SectionFields): Record<string, unknown> {
+  const section: Record<string, unknown> = {};
+  fields.forEach((value, name) => {
+    if (!name.endsWith('Included')) section[name] = value;
+  });
+  return section;
+}
 
 export function gppApi(gppString: string, applicable: readonly number[] | null | undefined): PageApi | null {
   const gpp = readGpp(gppString);
-  // Only a string whose every section the gate's reader takes, as the reference does.
-  if (!gpp?.held.every((id) => GPP_SECTION_NAMES[id])) return null;
+  if (!gpp) return null;
   const { held, sections } = gpp;
-  const names = held.map((id) => GPP_SECTION_NAMES[id]);
-  // US Privacy's first segment, as the reference reads it (its version a digit, or NaN).
-  // Decoded afresh for each answer, so that no caller can change another's.
-  const usPrivacy = sections[names.indexOf(US_PRIVACY)]?.split('.')[0];
-  const parsed = (): Record<string, Record<string, unknown>> =>
-    usPrivacy === undefined
-      ? {}
-      : {
-          [US_PRIVACY]: {
-            Version: parseInt(usPrivacy.charAt(0), 10),
-            Notice: usPrivacy[1],
-            OptOutSale: usPrivacy[2],
-            LspaCovered: usPrivacy[3],
-          },
-        };
+  const names: string[] = [];
+  // Only a string whose every section is read here, as the reference reads every one.
+  for (const id of held) {
+    const name = sectionName(id);
+    if (name === undefined) return null;
+    names.push(name);
+  }
+  const fieldsOf = (name: unknown): SectionFields | null => {
+    const at = typeof name === 'string' ? names.indexOf(name) : -1;
+    return at < 0 ? null : sectionFields(held[at] as number, sections[at] as string);
+  };
+  const parsed = (): Record<string, Record<string, unknown>> => {
+    const all: Record<string, Record<string, unknown>> = {};
+    names.forEach((name) => {
+      all[name] = sectionObject(fieldsOf(name) as SectionFields);
+    });
+    return all;
+  };
   const listeners = new Set<number>();
   let nextListener = 1000;
   const pingData = (): object => ({
@@ -188,10 +386,10 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
     cmpStatus: 'loaded',
     cmpDisplayStatus: 'disabled',
     signalStatus: 'ready',
-    supportedAPIs: [`6:${US_PRIVACY}`],
+    supportedAPIs: supportedApis(),
     cmpId: 0,
-    sectionList: held,
-    applicableSections: applicable ?? held,
+    sectionList: held.slice(),
+    applicableSections: (applicable ?? held).slice(),
     gppString,
     parsedSections: parsed(),
   });
@@ -201,30 +399,50 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
     data,
     pingData: pingData(),
   });
-  // Since TCF v2.2 the TCF EU section's fields are given only through __tcfapi's listeners.
-  const section = (name: string): Record<string, unknown> | null =>
-    name === 'tcfeuv2' ? null : (parsed()[name] ?? null);
-  const answers: Readonly<Record<string, (parameter: unknown) => unknown>> = {
-    ping: () => pingData(),
-    addEventListener: () => {
-      listeners.add(nextListener);
-      return event('listenerRegistered', nextListener++, true);
-    },
-    removeEventListener: (listenerId) => event('listenerRemoved', listenerId, listeners.delete(listenerId as number)),
-    hasSection: (name) => names.includes(name as string),
-    getSection: (name) => section(name as string),
-    getField: (path) => {
-      const [name = '', field, ...rest] = String(path).split('.');
-      return field === undefined || rest.length ? null : (section(name)?.[field] ?? null);
-    },
-  };
+  // The reference refuses a missing or empty parameter before answering.
+  const named = (parameter: unknown): boolean => Boolean(parameter) && (parameter as { length?: unknown }).length !== 0;
+  const commands = new Map<string, Respond>([
+    ['ping', () => pingData()],
+    [
+      'addEventListener',
+      () => {
+        listeners.add(nextListener);
+        return event('listenerRegistered', nextListener++, true);
+      },
+    ],
+    [
+      'removeEventListener',
+      (listenerId) => event('listenerRemoved', listenerId, listeners.delete(listenerId as number)),
+    ],
+    ['hasSection', (name) => (named(name) ? names.includes(name as string) : undefined)],
+    [
+      'getSection',
+      // Since TCF v2.2 the TCF EU section is given whole only through __tcfapi's listeners.
+      (name) => {
+        if (!named(name)) return undefined;
+        const fields = name === 'tcfeuv2' ? null : fieldsOf(name);
+        return fields && sectionObject(fields);
+      },
+    ],
+    [
+      'getField',
+      (path) => {
+        if (!named(path) || typeof path !== 'string') return undefined;
+        const [name, field, ...rest] = path.split('.');
+        if (field === undefined || rest.length) return undefined;
+        const fields = fieldsOf(name);
+        if (!fields) return null;
+        // A name the section does not have fails the call, as in the reference.
+        return fields.has(field) ? fields.get(field) : undefined;
+      },
+    ],
+  ]);
   return (command: unknown, callback: unknown, parameter: unknown): void => {
-    if (callback !== undefined && typeof callback !== 'function') throw new TypeError('invalid callback function');
-    const name = typeof command === 'string' && hasOwn.call(answers, command) ? command : '';
-    // A command that needs a parameter and has none is answered as an unknown one.
-    const needed = name === 'ping' || name.endsWith('Listener') || Boolean(parameter);
-    const value = name && needed ? answers[name]?.(parameter) : undefined;
-    if (callback) answer(callback as Callback, value);
+    // A null or 0 callback is no callback: the call is made and nothing is told.
+    if (callback && typeof callback !== 'function') throw new Error('invalid callback function');
+    const respond = typeof command === 'string' ? commands.get(command) : undefined;
+    const value = respond ? respond(parameter) : undefined;
+    if (callback) callBack(callback as Callback, value);
   };
 }
 
@@ -256,13 +474,61 @@ interface ApiWindow extends GateWindow {
   __uspapi?: PageApi;
 }
 
+type ApiName = '__tcfapi' | '__gpp' | '__uspapi';
+
 /**
- * Defines each API whose string the app handed over, where no script has taken its name. A
- * TC string counts only where no way says that the GDPR does not apply.
+ * Lets frames reach the APIs defined here, as the IAB's stubs do: a hidden frame named
+ * `<api>Locator` for each, by which a frame finds the window that answers, and one
+ * `message` listener that answers `{<api>Call: {command, parameter, version, callId}}`
+ * with `{<api>Return: {returnValue, success, callId}}`, as JSON where the call came as
+ * JSON. Only the APIs defined here answer; a message of any other form is ignored.
+ */
+export function answerFrames(win: Window, apis: ReadonlyMap<ApiName, PageApi>): void {
+  if (!apis.size) return;
+  const doc = win.document;
+  // The gate stands in the body, which is there when the APIs are defined.
+  apis.forEach((_api, name) => {
+    const frame = doc.createElement('iframe');
+    frame.name = `${name}Locator`;
+    frame.hidden = true;
+    doc.body.appendChild(frame);
+  });
+  win.addEventListener('message', (event) => {
+    try {
+      const isText = typeof event.data === 'string';
+      // null and undefined throw on the own-member check, and a null call on its reading.
+      const message = (isText ? JSON.parse(event.data) : event.data) as Record<string, unknown>;
+      apis.forEach((api, name) => {
+        const key = `${name}Call`;
+        const call = hasOwn.call(message, key) ? message[key] : undefined;
+        if (typeof call !== 'object') return;
+        const { command, parameter, version, callId } = call as Record<string, unknown>;
+        const source = event.source as Window | null;
+        const reply = (returnValue: unknown, success: boolean): void => {
+          const answer = { [`${name}Return`]: { returnValue, success, callId } };
+          source?.postMessage(isText ? JSON.stringify(answer) : answer, '*');
+        };
+        if (name === '__gpp') api(command, reply, parameter, version);
+        else api(command, version, reply, parameter);
+      });
+    } catch {
+      // Not a call of ours, or one whose answer cannot travel: nothing to tell.
+    }
+  });
+}
+
+/**
+ * Defines each API whose string the app handed over, where no script has taken its name,
+ * and lets frames reach the ones defined. A TC string counts only where no way says that
+ * the GDPR does not apply.
  */
 export function definePageApis(win: ApiWindow, ways: readonly Way[]): void {
-  const define = (name: '__tcfapi' | '__gpp' | '__uspapi', api: PageApi | null | false | undefined): void => {
-    if (api && !(name in win)) win[name] = api;
+  const defined = new Map<ApiName, PageApi>();
+  const define = (name: ApiName, api: PageApi | null | false | undefined): void => {
+    if (api && !(name in win)) {
+      win[name] = api;
+      defined.set(name, api);
+    }
   };
   const [gdprApplies, tcString, gppString, gppSid, usPrivacy] = [
     'gdprApplies',
@@ -284,4 +550,5 @@ export function definePageApis(win: ApiWindow, ways: readonly Way[]): void {
       gppApi(gppString, typeof gppSid === 'string' ? (gppSid ? parseSectionIds(gppSid) : []) : undefined),
   );
   define('__uspapi', typeof usPrivacy === 'string' && /^1[YN-]{3}$/.test(usPrivacy) && uspApi(usPrivacy));
+  answerFrames(win, defined);
 }
