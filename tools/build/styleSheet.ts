@@ -13,10 +13,11 @@ import * as sass from 'sass';
 import type { AccessibilityMode } from '../../settings/accessibilitySchema.ts';
 import { paths, type OutputPaths } from '../paths.ts';
 
-/** The Sass entry of each mode; the accessible one sets the sheet's flag and loads the other. */
+/** The Sass entry of each mode; the accessible ones set the sheet's flags and load the other. */
 const ENTRIES: Readonly<Record<AccessibilityMode, string>> = {
   'as-built': 'app.scss',
   'wcag-aa': 'app-wcag-aa.scss',
+  adaptive: 'app-adaptive.scss',
 };
 
 /** The browsers of the package's browserslist query, as browserslist names them. */
