@@ -332,6 +332,19 @@ test.describe("the reader's text size, by touch", () => {
   });
 });
 
+/** The services whose tags the shipped document runs, as the stand-ins record them. */
+const SERVICES = [
+  'abTesting',
+  'analytics',
+  'automation',
+  'conversion',
+  'conversion-script',
+  'goal',
+  'pixel',
+  'recording',
+  'retargeting',
+];
+
 test.describe('a preference changed while the page is open', () => {
   test('restyles the page at once, with no reload and no console error', async ({ page }) => {
     await open(page, adaptive, 375);
@@ -389,7 +402,10 @@ test.describe('a preference changed while the page is open', () => {
   }) => {
     const sorted = (list: unknown[]): string[] => list.map((item) => JSON.stringify(item)).sort();
     const runtime = async () => {
-      await expect.poll(async () => (await tagRecords(page)).length).toBeGreaterThan(8);
+      // The services arrive in no fixed order: the record is read once every one has.
+      await expect
+        .poll(async () => new Set((await tagRecords(page)).map((record) => record[0])))
+        .toEqual(new Set(SERVICES));
       const seen = {
         ...(await page.evaluate(() => ({
           bodyClasses: document.body.className,
