@@ -228,6 +228,36 @@ test.describe('the preference table', () => {
       });
     }
   }
+
+  for (const preference of PREFERENCES.slice(1)) {
+    for (const width of [375, 1280]) {
+      const ratio = preference.contrast === 'more' ? 4.5 : 3;
+      test(`${named(preference)}: every Tab stop of the site page's chrome at ${width} px is seen and ringed at ${ratio}:1`, async ({
+        page,
+      }) => {
+        await page.emulateMedia(preference);
+        await page.setViewportSize({ width, height: HEIGHT });
+        await openPaused(page, `${adaptive.origin}${SITE_PAGE}`);
+        const stops: string[] = [];
+        for (let stop = await pressAndCheck(page, 'Tab', ratio); stop !== 'body' && stop !== stops[0];) {
+          stops.push(stop);
+          expect(stops.length).toBeLessThan(60);
+          stop = await pressAndCheck(page, 'Tab', ratio);
+        }
+        expect(stops.at(-1)).toBe('.postfooter Get started');
+        // Open, the walk goes through what opened: the panel on phones, the menu on desktops.
+        await page.keyboard.press('Escape');
+        await openChromeFromKeyboard(page, width);
+        const opened = width <= 767 ? /^#mobilenav |^#header Menu$/ : /^#header /;
+        const open: string[] = [];
+        for (let stop = await pressAndCheck(page, 'Tab', ratio); opened.test(stop) && !open.includes(stop);) {
+          open.push(stop);
+          stop = await pressAndCheck(page, 'Tab', ratio);
+        }
+        expect(open).toContain(width <= 767 ? '#mobilenav Basketball' : '#header Basketball');
+      });
+    }
+  }
 });
 
 /** Every rendered text's element with its font size in px, in document order. */
