@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { ADAPTIVE, serveBuilt, WCAG_AA, type BuiltSite } from '../support/builtSite.ts';
 import { contrastRatio, type Rgb } from '../support/contrast.ts';
 import { ENGINES, engineScript, runEngines, type Findings } from '../support/engines.ts';
-import { consoleRecords, expect, openPaused, test, waitForStart } from '../support/fixtures.ts';
+import { consoleRecords, expect, FAILED_LOAD, openPaused, test, waitForStart } from '../support/fixtures.ts';
 import { openChromeFromKeyboard, pressAndCheck } from '../support/focusWalk.ts';
 import { textFaults } from '../support/reflow.ts';
 import { tagRecords } from '../support/tagServices.ts';
@@ -374,6 +374,27 @@ const SERVICES = [
   'recording',
   'retargeting',
 ];
+
+test.describe('before the style sheet applies', () => {
+  test.use({ allowedErrors: FAILED_LOAD });
+
+  test('the engine draws the document dark in dark: "adaptive" declares its schemes, "wcag-aa" stays white', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // The sheet never arrives, so what shows is what the engine draws from the document alone.
+    await page.route('**/app.css', (route) => route.abort());
+    const canvas = async (site: BuiltSite) => {
+      await page.goto(`${site.origin}${DOCUMENT}`);
+      const shot = PNG.sync.read(await page.screenshot({ clip: { x: 0, y: 0, width: 10, height: 10 } }));
+      return [shot.data[0], shot.data[1], shot.data[2]];
+    };
+    await page.setViewportSize({ width: 375, height: HEIGHT });
+    const [dark, light] = [await canvas(adaptive), await canvas(accessible)];
+    expect(light).toEqual([255, 255, 255]);
+    expect(Math.max(...dark.map(Number))).toBeLessThan(40);
+  });
+});
 
 test.describe('a preference changed while the page is open', () => {
   test('restyles the page at once, with no reload and no console error', async ({ page }) => {
