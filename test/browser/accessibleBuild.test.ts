@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { AS_BUILT, serveBuilt, WCAG_AA, type BuiltSite } from '../support/builtSite.ts';
 import { contrastRatio, type Rgb } from '../support/contrast.ts';
 import { consoleRecords, expect, test, waitForStart } from '../support/fixtures.ts';
+import { textFaults } from '../support/reflow.ts';
 import { tagRecords } from '../support/tagServices.ts';
 
 const DOCUMENT = '/privacy/Privacy_Policy.html';
@@ -127,49 +128,6 @@ const TEXT_SPACING = `
   * { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; }
   p { margin-bottom: 2em !important; }
 `;
-
-/** Where text is cut off, lies outside the page's width or runs into other text. */
-function textFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
-    const root = document.documentElement;
-    if (root.scrollWidth > root.clientWidth)
-      faults.push(`the page scrolls sideways: ${root.scrollWidth} > ${root.clientWidth}`);
-    const lines: { node: Node; text: string; rect: DOMRect }[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const parent = node.parentElement;
-      const text = node.textContent?.trim().slice(0, 30) ?? '';
-      if (!parent || parent.closest('script, style, noscript') || !text) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      for (const rect of range.getClientRects()) {
-        lines.push({ node, text, rect });
-        if (rect.left < -0.5 || rect.right > root.clientWidth + 0.5) faults.push(`"${text}" leaves the page's width`);
-        for (let box = parent as Element | null; box; box = box.parentElement) {
-          const s = getComputedStyle(box);
-          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-          const edge = box.getBoundingClientRect();
-          const inside =
-            rect.left >= edge.left + box.clientLeft - 0.5 &&
-            rect.right <= edge.left + box.clientLeft + box.clientWidth + 0.5 &&
-            rect.top >= edge.top + box.clientTop - 0.5 &&
-            rect.bottom <= edge.top + box.clientTop + box.clientHeight + 0.5;
-          if (!inside) faults.push(`"${text}" is clipped by ${box.tagName.toLowerCase()}.${box.className}`);
-        }
-      }
-    }
-    for (const [i, a] of lines.entries()) {
-      // The lines of one run may overlap by their leading (the hero's 1.05), never another run's.
-      for (const b of lines.slice(i + 1).filter((line) => line.node !== a.node)) {
-        const across = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
-        const down = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
-        if (across > 1 && down > 1) faults.push(`"${a.text}" runs into "${b.text}"`);
-      }
-    }
-    return faults;
-  });
-}
 
 test.describe('reflow and text spacing', () => {
   test('at 320 px nothing scrolls sideways and no text is cut off', async ({ page }) => {

@@ -48,3 +48,4 @@ export async function serveBuilt(
 /** The accessibility modes, each as a settings change. */
 export const AS_BUILT = { accessibility: { mode: 'as-built' } } as const;
 export const WCAG_AA = { accessibility: { mode: 'wcag-aa' } } as const;
+export const ADAPTIVE = { accessibility: { mode: 'adaptive' } } as const;

@@ -53,10 +53,11 @@ function settle(page: Page): Promise<void> {
 
 /**
  * The focus ring measured as a person sees it: the focused element's surroundings are
- * taken with and without the focus, and the pixels that changed by at least 3:1 are
- * counted. The ring must cover at least the area of a 2 px line round the element.
+ * taken with and without the focus, and the pixels that changed by at least `ratio` (3:1,
+ * or 4.5:1 under more contrast) are counted. The ring must cover at least the area of a
+ * 2 px line round the element.
  */
-export async function focusRing(page: Page): Promise<{ strongPixels: number; needed: number }> {
+export async function focusRing(page: Page, ratio = 3): Promise<{ strongPixels: number; needed: number }> {
   const box = await page.evaluate(() => document.activeElement?.getBoundingClientRect().toJSON() as DOMRect);
   const view = page.viewportSize() ?? { width: 1280, height: 800 };
   const margin = 8;
@@ -83,7 +84,7 @@ export async function focusRing(page: Page): Promise<{ strongPixels: number; nee
   expect(ringBack, 'the element takes its focus back').toBe(true);
 
   const strongPixels = await page.evaluate(
-    async ({ a, b }) => {
+    async ({ a, b, ratio }) => {
       const pixels = async (png: string) => {
         const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -102,23 +103,23 @@ export async function focusRing(page: Page): Promise<{ strongPixels: number; nee
       let strong = 0;
       for (let i = 0; i < on.length; i += 4) {
         const [l1, l2] = [luminance(on, i), luminance(off, i)];
-        if ((Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05) >= 3) strong += 1;
+        if ((Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05) >= ratio) strong += 1;
       }
       return strong;
     },
-    { a: focused, b: unfocused },
+    { a: focused, b: unfocused, ratio },
   );
   return { strongPixels, needed: Math.round(2 * 2 * (box.width + box.height)) };
 }
 
-/** Presses a key and checks the stop it reaches: seen, and ringed at 3:1. */
-export async function pressAndCheck(page: Page, key: string): Promise<string> {
+/** Presses a key and checks the stop it reaches: seen, and ringed at `ratio` (3:1 unless given). */
+export async function pressAndCheck(page: Page, key: string, ratio = 3): Promise<string> {
   await page.keyboard.press(key);
   await settle(page);
   const name = await focusedName(page);
   if (name === 'body') return name;
   expect(await unseenBecause(page), `${name} can be seen`).toBeNull();
-  const ring = await focusRing(page);
+  const ring = await focusRing(page, ratio);
   expect(ring.strongPixels, `the focus ring of ${name}`).toBeGreaterThanOrEqual(ring.needed);
   return name;
 }

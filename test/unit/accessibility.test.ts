@@ -6,6 +6,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import * as sass from 'sass';
+import type { AccessibilityMode } from '../../settings/accessibilitySchema.ts';
 import { paths } from '../../tools/lib/paths.ts';
 import { renderFile, TemplateError } from '../../tools/lib/template.ts';
 import { accessibilitySections } from '../../tools/lib/accessibility.ts';
@@ -19,8 +20,8 @@ const shipped = JSON.parse(await readFile(DEFAULT_SETTINGS_FILE, 'utf8')) as Rec
 const { accessibility: _accessibility, ...withoutSetting } = shipped;
 
 describe('the accessibility setting', () => {
-  test('both modes are accepted, with every consent mode, and a file without the setting is "as-built"', () => {
-    for (const mode of ['as-built', 'wcag-aa']) {
+  test('every mode is accepted, with every consent mode, and a file without the setting is "as-built"', () => {
+    for (const mode of ['as-built', 'wcag-aa', 'adaptive']) {
       for (const consent of ['always', 'signals', 'app']) {
         const parsed = parseSettings({ ...shipped, consent: { mode: consent }, accessibility: { mode } });
         assert.deepEqual([parsed.accessibility, parsed.consent], [{ mode }, { mode: consent }]);
@@ -32,11 +33,17 @@ describe('the accessibility setting', () => {
   const bad: [accessibility: unknown, message: RegExp][] = [
     [
       { mode: 'wcag-aaa' },
-      /^settings: accessibility\.mode "wcag-aaa" is wrong: expected one of "as-built", "wcag-aa"$/,
+      /^settings: accessibility\.mode "wcag-aaa" is wrong: expected one of "as-built", "wcag-aa", "adaptive"$/,
     ],
-    [{ mode: 'WCAG-AA' }, /^settings: accessibility\.mode "WCAG-AA" is wrong: expected one of "as-built", "wcag-aa"$/],
-    [{ mode: true }, /^settings: accessibility\.mode true is wrong: expected one of "as-built", "wcag-aa"$/],
-    [{}, /^settings: accessibility\.mode is missing: expected one of "as-built", "wcag-aa"$/],
+    [
+      { mode: 'WCAG-AA' },
+      /^settings: accessibility\.mode "WCAG-AA" is wrong: expected one of "as-built", "wcag-aa", "adaptive"$/,
+    ],
+    [
+      { mode: true },
+      /^settings: accessibility\.mode true is wrong: expected one of "as-built", "wcag-aa", "adaptive"$/,
+    ],
+    [{}, /^settings: accessibility\.mode is missing: expected one of "as-built", "wcag-aa", "adaptive"$/],
     [{ mode: 'wcag-aa', level: 'AA' }, /^settings: accessibility\.level is not a setting: expected one of mode$/],
   ];
   test('a wrong mode or member is refused, naming the setting, the value and the modes', () => {
@@ -62,7 +69,7 @@ describe('the accessibility setting', () => {
     assert.equal(result.stdout, '');
     assert.equal(
       result.stderr,
-      'SettingsError: settings: accessibility.mode "aa" is wrong: expected one of "as-built", "wcag-aa"\n',
+      'SettingsError: settings: accessibility.mode "aa" is wrong: expected one of "as-built", "wcag-aa", "adaptive"\n',
     );
   });
 });
@@ -85,13 +92,22 @@ describe('the mode in the template', () => {
         '',
       ].join('\n'),
     );
-    const rendered = async (mode: 'as-built' | 'wcag-aa') => renderFile(file, {}, accessibilitySections(mode));
+    const rendered = async (mode: AccessibilityMode) => renderFile(file, {}, accessibilitySections(mode));
     assert.equal(await rendered('as-built'), '<head>\n  <meta name="a">\n</head>\n');
     assert.equal(await rendered('wcag-aa'), '<head>\n  <meta name="b">\n</head>\n');
+    // "adaptive" builds on "wcag-aa": it keeps that mode's sections and its own.
+    const withAdaptive = (await readFile(file, 'utf8')).replace(
+      '</head>',
+      '{{#accessibility adaptive}}\n  <meta name="c">\n{{/accessibility}}\n</head>',
+    );
+    await writeFile(file, withAdaptive);
+    assert.equal(await rendered('adaptive'), '<head>\n  <meta name="b">\n  <meta name="c">\n</head>\n');
+    assert.equal(await rendered('wcag-aa'), '<head>\n  <meta name="b">\n</head>\n');
+    assert.equal(await rendered('as-built'), '<head>\n  <meta name="a">\n</head>\n');
     await writeFile(file, '{{#accessibility wcag-aaa}}\n<p>\n{{/accessibility}}\n');
     await assert.rejects(rendered('wcag-aa'), {
       name: TemplateError.name,
-      message: 'page.html: {{#accessibility wcag-aaa}} names no mode; expected as-built or wcag-aa',
+      message: 'page.html: {{#accessibility wcag-aaa}} names no mode; expected as-built, wcag-aa, adaptive',
     });
     // A policy whose titles the rewrite no longer finds stops the accessible build only.
     await writeFile(file, '{{#headings policy}}\n<p><strong>1. WHO THIS POLICY COVERS</strong></p>\n{{/headings}}\n');
@@ -137,6 +153,21 @@ describe('the accessible document', () => {
     }
   });
 
+  test('"adaptive" is the accessible document with its colour schemes declared, in every consent mode', async () => {
+    for (const consent of ['always', 'signals', 'app'] as const) {
+      const view = (mode: AccessibilityMode) => ({ ...settings, consent: { mode: consent }, accessibility: { mode } });
+      const [accessible, adaptive] = await Promise.all([
+        renderDocument(DOCUMENT, view('wcag-aa')),
+        renderDocument(DOCUMENT, view('adaptive')),
+      ]);
+      // In the head, before the style sheet: the engine's first frame is already dark.
+      const declared = '    <meta name="color-scheme" content="light dark">\n';
+      assert.ok(adaptive.indexOf(declared) < adaptive.indexOf('<link rel="stylesheet"'), consent);
+      assert.equal(adaptive.replace(declared, ''), accessible, consent);
+      assert.ok(!accessible.includes('color-scheme'), consent);
+    }
+  });
+
   test('lets the reader zoom, holds the hero and the policy in one main, and marks the 9 + 14 titles up as headings', async () => {
     const html = await renderDocument(DOCUMENT, { ...settings, accessibility: { mode: 'wcag-aa' } });
     const viewports = [...html.matchAll(/<meta name="viewport" content="([^"]*)">/g)].map((m) => m[1]);
@@ -174,16 +205,18 @@ async function tree(dir: string): Promise<Map<string, string>> {
   return new Map(files.map((f, i) => [path.relative(dir, f), contents[i] ?? '']));
 }
 
-test('a settings file without the setting builds the "as-built" tree byte for byte, and "wcag-aa" the same files', async () => {
+test('a settings file without the setting builds the "as-built" tree byte for byte, and the other modes the same files', async () => {
   const dir = await tempDir('accessibility-build-');
   const built = async (name: string, change: SettingsChange) => tree((await buildShippedWith(dir, name, change)).dist);
-  const [without, asBuilt, accessible] = await Promise.all([
+  const [without, asBuilt, accessible, adaptive] = await Promise.all([
     built('without', { accessibility: undefined }),
     built('as-built', { accessibility: { mode: 'as-built' } }),
     built('wcag-aa', { accessibility: { mode: 'wcag-aa' } }),
+    built('adaptive', { accessibility: { mode: 'adaptive' } }),
   ]);
   assert.deepEqual(without, asBuilt);
   assert.deepEqual([...accessible.keys()].sort(), [...asBuilt.keys()].sort());
+  assert.deepEqual([...adaptive.keys()].sort(), [...asBuilt.keys()].sort());
 });
 
 type Rgb = [number, number, number];

@@ -391,7 +391,7 @@ describe('the document', () => {
   test('in the "always" mode it is the template rendered without its consent markers', async () => {
     const dir = await templateCopy((source) =>
       source
-        .replace(/^\{\{#accessibility wcag-aa\}\}\n[\s\S]*?^\{\{\/accessibility\}\}\n/gm, '')
+        .replace(/^\{\{#accessibility (?:wcag-aa|adaptive)\}\}\n[\s\S]*?^\{\{\/accessibility\}\}\n/gm, '')
         .replace(
           /^\{\{(?:#(?:consent|ungated|accessibility|headings)(?: [\w-]+)+|\/(?:consent|ungated|accessibility|headings))\}\}\n/gm,
           '',

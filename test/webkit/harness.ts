@@ -71,13 +71,18 @@ async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
   throw new Error(`WebKitWebDriver did not answer at ${url} within 10 s`);
 }
 
-export async function startWebKit(): Promise<WebKit> {
+/**
+ * Starts the display and the driver. `env` goes to the driver and so to every browser it
+ * starts: GTK_THEME=Adwaita:dark is what makes the page see `prefers-color-scheme: dark`.
+ */
+export async function startWebKit(env: Readonly<Record<string, string>> = {}): Promise<WebKit> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'zubrath-webkit-'));
   await mkdir(path.join(home, 'config', 'gtk-3.0'), { recursive: true });
   await writeFile(path.join(home, 'config', 'gtk-3.0', 'gtk.css'), GTK_CSS);
   const { xvfb, display } = await startDisplay();
-  const env = {
+  const driverEnv = {
     ...process.env,
+    ...env,
     DISPLAY: display,
     // The lane's own settings, cache and data: the style sheet above, and nothing kept between runs.
     XDG_CONFIG_HOME: path.join(home, 'config'),
@@ -85,7 +90,7 @@ export async function startWebKit(): Promise<WebKit> {
     XDG_DATA_HOME: path.join(home, 'data'),
   };
   const port = await freePort();
-  const driver = spawn('WebKitWebDriver', [`--port=${port}`], { env, stdio: 'ignore' });
+  const driver = spawn('WebKitWebDriver', [`--port=${port}`], { env: driverEnv, stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitForDriver(url, driver);
@@ -112,7 +117,7 @@ export async function startWebKit(): Promise<WebKit> {
       return session;
     },
     pointIntoWindow: () => {
-      const moved = spawnSync('xdotool', ['mousemove', '5', '5'], { env });
+      const moved = spawnSync('xdotool', ['mousemove', '5', '5'], { env: driverEnv });
       if (moved.status !== 0) throw new Error(`xdotool failed: ${moved.stderr.toString().trim()}`);
     },
     stop: async () => {

@@ -80,6 +80,10 @@ interface Row {
   appBuild?: boolean;
   /** The "wcag-aa" build instead of dist/. */
   wcagBuild?: boolean;
+  /** The "adaptive" build instead of dist/. */
+  adaptiveBuild?: boolean;
+  /** In the browser that GTK's dark theme puts in the dark appearance. */
+  dark?: boolean;
   allowedErrors?: RegExp;
   holds: (page: Page) => Promise<void>;
 }
@@ -417,6 +421,43 @@ const ROWS: Row[] = [
       assert.deepEqual(checkedFindings('axe', found), []);
     },
   },
+  {
+    what: 'under GTK\'s dark theme the "adaptive" document is dark, and axe finds nothing',
+    page: PRIVACY,
+    width: 375,
+    adaptiveBuild: true,
+    dark: true,
+    allowedErrors: REFUSED_CONVERSION_LIBRARY,
+    holds: async (page) => {
+      await waitForStart(page);
+      const looks = await page.run<string[]>(`
+        const sheet = getComputedStyle(document.querySelector('.blog-post'));
+        return [String(matchMedia('(prefers-color-scheme: dark)').matches), sheet.backgroundColor, sheet.color];`);
+      assert.deepEqual(looks, ['true', 'rgb(24, 25, 26)', 'rgb(227, 232, 234)']);
+      await page.run(engineScript('axe'));
+      const found = await page.driver.executeAsyncScript(`(${ENGINE_RUNS.axe})(arguments[arguments.length - 1]);`);
+      assert.deepEqual(checkedFindings('axe', found), []);
+    },
+  },
+  {
+    // The lane cannot set the reader's text size (no driver capability; GTK's font settings
+    // leave the page's medium at 16 px): what it can check is the root's share of medium,
+    // and that the iOS keyword rule, unknown here, changes nothing.
+    what: 'the "adaptive" root is 93.75% of medium, 15 px, in the light sheet, with the system-font rule skipped',
+    page: PRIVACY,
+    width: 375,
+    adaptiveBuild: true,
+    allowedErrors: REFUSED_CONVERSION_LIBRARY,
+    holds: async (page) => {
+      await waitForStart(page);
+      const looks = await page.run<string[]>(`
+        const root = getComputedStyle(document.documentElement);
+        return [String(matchMedia('(prefers-color-scheme: dark)').matches),
+          String(CSS.supports('font', '-apple-system-subheadline')), root.fontSize, root.lineHeight,
+          getComputedStyle(document.querySelector('.blog-post')).backgroundColor];`);
+      assert.deepEqual(looks, ['false', 'false', '15px', '19.5px', 'rgb(255, 255, 255)']);
+    },
+  },
 ];
 
 let webkit: WebKit;
@@ -424,23 +465,36 @@ let proxy: RecordingProxy;
 let dist: LaneSite;
 let app: LaneSite;
 let wcag: LaneSite;
+let adaptive: LaneSite;
+let darkWebkit: WebKit;
 let scratch: string;
 
 before(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'zubrath-webkit-app-'));
   const appTree = await buildShippedWith(scratch, 'dist', { consent: { mode: 'app' } });
   const wcagTree = await buildShippedWith(scratch, 'dist-wcag-aa', { accessibility: { mode: 'wcag-aa' } });
-  [webkit, proxy, dist, app, wcag] = await Promise.all([
+  const adaptiveTree = await buildShippedWith(scratch, 'dist-adaptive', { accessibility: { mode: 'adaptive' } });
+  [webkit, darkWebkit, proxy, dist, app, wcag, adaptive] = await Promise.all([
     startWebKit(),
+    startWebKit({ GTK_THEME: 'Adwaita:dark' }),
     startRecordingProxy(),
     startLaneSite(),
     startLaneSite(appTree.dist),
     startLaneSite(wcagTree.dist),
+    startLaneSite(adaptiveTree.dist),
   ]);
 });
 
 after(async () => {
-  await Promise.allSettled([webkit.stop(), proxy.close(), dist.close(), app.close(), wcag.close()]);
+  await Promise.allSettled([
+    webkit.stop(),
+    darkWebkit.stop(),
+    proxy.close(),
+    dist.close(),
+    app.close(),
+    wcag.close(),
+    adaptive.close(),
+  ]);
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -448,10 +502,11 @@ describe('the screen in WebKit', () => {
   for (const row of ROWS) {
     test(`${row.page} at ${row.width}: ${row.what}`, { timeout: ROW_TIMEOUT_MS }, async () => {
       const height = row.height ?? 700;
-      const driver = await webkit.open({ proxy: proxy.address, width: row.width, height });
+      const browser = row.dark ? darkWebkit : webkit;
+      const driver = await browser.open({ proxy: proxy.address, width: row.width, height });
       try {
-        webkit.pointIntoWindow();
-        const site = row.appBuild ? app : row.wcagBuild ? wcag : dist;
+        browser.pointIntoWindow();
+        const site = row.appBuild ? app : row.wcagBuild ? wcag : row.adaptiveBuild ? adaptive : dist;
         const origin = site.origin;
         const page: Page = {
           driver,

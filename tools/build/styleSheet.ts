@@ -18,10 +18,11 @@ import { floorBrowsers } from '../lib/browserFloor.ts';
 import { paths, type OutputPaths } from '../lib/paths.ts';
 import { BuildError } from './buildError.ts';
 
-/** The Sass entry of each mode; the accessible one sets the sheet's flag and loads the other. */
+/** The Sass entry of each mode; the accessible ones set the sheet's flags and load the other. */
 const ENTRIES: Readonly<Record<AccessibilityMode, string>> = {
   'as-built': 'app.scss',
   'wcag-aa': 'app-wcag-aa.scss',
+  adaptive: 'app-adaptive.scss',
 };
 
 export function finishStyles(css: string, filename = 'app.css', visitor?: Visitor<CustomAtRules>): string {

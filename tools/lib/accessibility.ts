@@ -1,14 +1,15 @@
 // The document's accessibility mode in its template. Markup that differs between the
 // modes stands between `{{#accessibility MODE}}` and `{{/accessibility}}`, each marker on
-// a line of its own, once for each mode: the section of the view's mode stays, the
-// other goes, and with it every marker line. So "as-built" renders what the template
-// held before the modes existed, byte for byte.
+// a line of its own, once for each mode: the section of the view's mode stays, and so does
+// that of a mode it builds on ("adaptive" keeps the "wcag-aa" sections); the others go,
+// and with them every marker line. So "as-built" renders what the template held before
+// the modes existed, byte for byte.
 // The policy's titles are drawn as bold text: a numbered section title as a one-item
 // list, a lettered subsection title as a paragraph beginning "(a)". Between
-// `{{#headings policy}}` and `{{/headings}}`, "wcag-aa" makes each a heading of its level
-// around the same bold text, and the style sheet gives the heading the look of the line
-// it replaces.
-import { ACCESSIBILITY_MODES, type AccessibilityMode } from '../../settings/accessibilitySchema.ts';
+// `{{#headings policy}}` and `{{/headings}}`, "wcag-aa" (and so "adaptive") makes each a
+// heading of its level around the same bold text, and the style sheet gives the heading
+// the look of the line it replaces.
+import { ACCESSIBILITY_MODES, holdsMode, type AccessibilityMode } from '../../settings/accessibilitySchema.ts';
 import { modeOf, TemplateError, type SectionHandlers } from './template.ts';
 
 /** The accessibility mode that a view (the settings) asks for; a view without one is "as-built". */
@@ -41,14 +42,14 @@ export function policyWithHeadings(content: string, where: string): string {
 /** The template sections that the accessibility mode decides. */
 export function accessibilitySections(mode: AccessibilityMode): SectionHandlers {
   return {
-    headings: (_arg, content, where) => (mode === 'wcag-aa' ? policyWithHeadings(content, where) : content),
+    headings: (_arg, content, where) => (holdsMode(mode, 'wcag-aa') ? policyWithHeadings(content, where) : content),
     accessibility: (arg, content, where) => {
       if (!(ACCESSIBILITY_MODES as readonly string[]).includes(arg)) {
         throw new TemplateError(
-          `${where}: {{#accessibility ${arg}}} names no mode; expected ${ACCESSIBILITY_MODES.join(' or ')}`,
+          `${where}: {{#accessibility ${arg}}} names no mode; expected ${ACCESSIBILITY_MODES.join(', ')}`,
         );
       }
-      return arg === mode ? content : '';
+      return holdsMode(mode, arg as AccessibilityMode) ? content : '';
     },
   };
 }
