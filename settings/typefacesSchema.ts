@@ -4,8 +4,8 @@ import { oneOf } from './kinds.ts';
 /**
  * Which typeface declarations the style sheet keeps. "all" declares every face as the
  * sheet was drawn, whether or not its files ship; "present" declares only the faces
- * whose files are in the fonts folder, and only in the formats found there (see the
- * README's section on typefaces).
+ * whose files are in the fonts folder, and only in the formats found there (see
+ * docs/settings.md).
  */
 export const TYPEFACE_DECLARATIONS = ['all', 'present'] as const;
 
