@@ -8,6 +8,11 @@
 // `{{#headings policy}}` and `{{/headings}}`, "wcag-aa" makes each a heading of its level
 // around the same bold text, and the style sheet gives the heading the look of the line
 // it replaces.
+// A page module is one file for every mode, and the "as-built" modules must stay byte for
+// byte: what the accessible builds add to a module stands between the line comments
+// `// {{#accessibility wcag-aa}}` and `// {{/accessibility}}`, and the "as-built" build
+// drops those lines, markers and all, before the module is transpiled. Only additions
+// can be made so: the lines outside the sections are the module as built.
 import { ACCESSIBILITY_MODES, type AccessibilityMode } from '../settings/accessibilitySchema.ts';
 import { modeOf, TemplateError, type SectionHandlers } from './template.ts';
 
@@ -36,6 +41,40 @@ export function policyWithHeadings(content: string, where: string): string {
     throw new TemplateError(`${where}: {{#headings}} holds no bold section title or no bold "(a)" subsection title`);
   }
   return html;
+}
+
+const SCRIPT_SECTION_OPEN = /^[ \t]*\/\/ \{\{#accessibility ([\w-]+)\}\}[ \t]*$/;
+const SCRIPT_SECTION_CLOSE = /^[ \t]*\/\/ \{\{\/accessibility\}\}[ \t]*$/;
+
+/**
+ * A page module's source in a mode: the lines of its `wcag-aa` sections kept in every mode
+ * but "as-built" (each mode beyond it builds on "wcag-aa"), the marker lines dropped.
+ */
+export function moduleForMode(source: string, mode: AccessibilityMode, file: string): string {
+  const kept: string[] = [];
+  let openedAt: number | undefined;
+  for (const [index, line] of source.split('\n').entries()) {
+    const open = SCRIPT_SECTION_OPEN.exec(line);
+    if (open) {
+      if (open[1] !== 'wcag-aa') {
+        throw new TemplateError(
+          `${file}:${index + 1}: {{#accessibility ${open[1] ?? ''}}} in a module; expected wcag-aa`,
+        );
+      }
+      if (openedAt !== undefined) {
+        throw new TemplateError(`${file}:${index + 1}: {{#accessibility}} inside the one opened at line ${openedAt}`);
+      }
+      openedAt = index + 1;
+    } else if (SCRIPT_SECTION_CLOSE.test(line)) {
+      if (openedAt === undefined) throw new TemplateError(`${file}:${index + 1}: {{/accessibility}} closes nothing`);
+      openedAt = undefined;
+    } else if (openedAt === undefined || mode !== 'as-built') {
+      kept.push(line);
+    }
+  }
+  if (openedAt !== undefined)
+    throw new TemplateError(`${file}:${openedAt}: {{#accessibility wcag-aa}} is never closed`);
+  return kept.join('\n');
 }
 
 /** The template sections that the accessibility mode decides. */

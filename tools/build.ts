@@ -40,7 +40,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   try {
     const out = outputPaths(fresh);
     const [, builtConfig, , documents, , , tagConfigs] = await Promise.all([
-      buildModules(out),
+      buildModules(out, settings.accessibility.mode),
       buildLoader(out),
       buildStyleSheet(out, settings.accessibility.mode),
       buildDocuments(out, settings),

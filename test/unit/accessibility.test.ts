@@ -9,7 +9,7 @@ import * as sass from 'sass';
 import { build } from '../../tools/build.ts';
 import { outputPaths, paths } from '../../tools/paths.ts';
 import { renderFile, TemplateError } from '../../tools/template.ts';
-import { accessibilitySections } from '../../tools/accessibility.ts';
+import { accessibilitySections, moduleForMode } from '../../tools/accessibility.ts';
 import { renderDocument } from '../../tools/consentTags.ts';
 import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/settings.ts';
 import { contrastRatio as contrast, hexRgb } from '../support/contrast.ts';
@@ -100,6 +100,48 @@ describe('the mode in the template', () => {
       name: TemplateError.name,
       message: 'page.html: {{#headings}} holds no bold section title or no bold "(a)" subsection title',
     });
+  });
+});
+
+describe('the mode in a page module', () => {
+  const source = [
+    'define([], () => {',
+    '  const a = 1;',
+    '  // {{#accessibility wcag-aa}}',
+    '  const b = 2;',
+    '  // {{/accessibility}}',
+    '  return a;',
+    '});',
+  ].join('\n');
+
+  test('"as-built" drops the accessible lines with their markers, and "wcag-aa" keeps them without', () => {
+    assert.equal(moduleForMode(source, 'as-built', 'm.ts'), 'define([], () => {\n  const a = 1;\n  return a;\n});');
+    assert.equal(
+      moduleForMode(source, 'wcag-aa', 'm.ts'),
+      'define([], () => {\n  const a = 1;\n  const b = 2;\n  return a;\n});',
+    );
+  });
+
+  const broken: [name: string, text: string, message: string][] = [
+    ['unclosed', 'a\n// {{#accessibility wcag-aa}}\nb', 'm.ts:2: {{#accessibility wcag-aa}} is never closed'],
+    ['a stray close', 'a\n  // {{/accessibility}}', 'm.ts:2: {{/accessibility}} closes nothing'],
+    [
+      'nested',
+      '// {{#accessibility wcag-aa}}\n// {{#accessibility wcag-aa}}',
+      'm.ts:2: {{#accessibility}} inside the one opened at line 1',
+    ],
+    [
+      'another mode',
+      '// {{#accessibility as-built}}',
+      'm.ts:1: {{#accessibility as-built}} in a module; expected wcag-aa',
+    ],
+  ];
+  test('a section that is not closed, closes nothing, nests or names another mode stops the build', () => {
+    for (const [name, text, message] of broken) {
+      for (const mode of ['as-built', 'wcag-aa'] as const) {
+        assert.throws(() => moduleForMode(text, mode, 'm.ts'), { name: TemplateError.name, message }, name);
+      }
+    }
   });
 });
 
