@@ -7,7 +7,9 @@
 // list, a lettered subsection title as a paragraph beginning "(a)". Between
 // `{{#headings policy}}` and `{{/headings}}`, "wcag-aa" makes each a heading of its level
 // around the same bold text, and the style sheet gives the heading the look of the line
-// it replaces.
+// it replaces. A section heading's name carries the number that its list marker draws
+// ("3. INFORMATION WE COLLECT"), since the text sends the reader to "section 3(d)": the
+// name is an aria-label, so that no box moves and the policy's text stays as written.
 // A page module is one file for every mode, and the "as-built" modules must stay byte for
 // byte: what the accessible builds add to a module stands between the line comments
 // `// {{#accessibility wcag-aa}}` and `// {{/accessibility}}`, and the "as-built" build
@@ -21,7 +23,9 @@ export function accessibilityModeOf(view: unknown): AccessibilityMode {
   return modeOf(view, 'accessibility', ACCESSIBILITY_MODES);
 }
 
-const SECTION_TITLE = /<li><b>((?:(?!<\/?b>)[^<])+)<\/b><\/li>/g;
+const SECTION_TITLE = /(<ol(?: start="(\d+)")?>\s*)<li><b>((?:(?!<\/?b>)[^<])+)<\/b><\/li>/g;
+// The space that two titles begin with in the document is no part of their names.
+const LEADING_SPACE = /^(?:\s|&nbsp;|&#160;|&#xa0;)+/i;
 const SUBSECTION_TITLE = /<p><b>(\([a-z]\) (?:(?!<\/?b>)[^<])+)<\/b><\/p>/g;
 
 /** The policy with its section titles as level-2 headings and its subsection titles as level-3. */
@@ -29,9 +33,12 @@ export function policyWithHeadings(content: string, where: string): string {
   let sections = 0;
   let subsections = 0;
   const html = content
-    .replace(SECTION_TITLE, (_whole, title: string) => {
+    .replace(SECTION_TITLE, (_whole, list: string, start: string | undefined, title: string) => {
       sections += 1;
-      return `<li><h2><b>${title}</b></h2></li>`;
+      // The title is markup already (references and all), with no tag in it; only a quote
+      // could end the attribute.
+      const name = `${start ?? '1'}. ${title.replace(LEADING_SPACE, '').replaceAll('"', '&quot;')}`;
+      return `${list}<li><h2 aria-label="${name}"><b>${title}</b></h2></li>`;
     })
     .replace(SUBSECTION_TITLE, (_whole, title: string) => {
       subsections += 1;

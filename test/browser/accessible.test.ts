@@ -71,8 +71,9 @@ interface AXNode {
 }
 
 /**
- * The numbered sections, each followed by its lettered subsections, as written: two
- * titles begin with a no-break space in the document, and the tree keeps it.
+ * The numbered sections, each followed by its lettered subsections, as written. A
+ * section heading's name carries its number, as the list marker draws it; two titles
+ * begin with a no-break space in the document, which the name leaves out.
  */
 const SECTIONS: [string, string[]][] = [
   ['WHO THIS POLICY COVERS', []],
@@ -101,18 +102,18 @@ const SECTIONS: [string, string[]][] = [
     ],
   ],
   ['HOW WE PROTECT AND KEEP INFORMATION', []],
-  ['\u00a0YOUR CHOICES AND HOW TO CONTACT US', []],
+  ['YOUR CHOICES AND HOW TO CONTACT US', []],
   ['INFORMATION SENT ACROSS BORDERS', []],
   ['CHANGES TO THIS POLICY', []],
   ['Your Privacy Rights Where You Live', []],
-  ['\u00a0ACCEPTING THIS POLICY', []],
+  ['ACCEPTING THIS POLICY', []],
 ];
 
 // The hero's title is set in capitals by the style sheet, and the tree names it so.
 const HEADINGS = [
   { level: 1, name: 'PRIVACY POLICY' },
-  ...SECTIONS.flatMap(([title, subsections]) => [
-    { level: 2, name: title },
+  ...SECTIONS.flatMap(([title, subsections], index) => [
+    { level: 2, name: `${index + 1}. ${title}` },
     ...subsections.map((name) => ({ level: 3, name })),
   ]),
 ];

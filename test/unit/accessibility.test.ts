@@ -154,15 +154,30 @@ function undoAccessible(html: string): string {
     .replace('<meta name="viewport" content="width=device-width, initial-scale=1">', AS_BUILT_VIEWPORT)
     .replace('<main class="content" data-content="">', '<div class="content" data-content="">')
     .replace('</main>', '</div>')
-    .replace(/<li><h2>(<b>[^<]*<\/b>)<\/h2><\/li>/g, '<li>$1</li>')
-    .replace(/<h3>(<b>[^<]*<\/b>)<\/h3>/g, '<p>$1</p>');
+    .replace(/<li><h2 aria-label="[^"]*">(<b>[^<]*<\/b>)<\/h2><\/li>/g, '<li>$1</li>')
+    .replace(/<h3>(<b>[^<]*<\/b>)<\/h3>/g, '<p>$1</p>')
+    .replaceAll('<i class="ss-icon" aria-hidden="true">', '<i class="ss-icon">')
+    .replace(/<img src="Privacy_Policy_files\/svg_(\w+)-dark[^>]* alt=""/g, (img, sport: string) =>
+      img.replace('alt=""', `alt="${PICTOGRAM_ALTS[sport] ?? ''}"`),
+    );
 }
+
+// The pictograms' words as built; the accessible build leaves them out beside the link's own.
+const PICTOGRAM_ALTS: Record<string, string> = {
+  basketball: 'Basketball pictogram',
+  football: 'Football pictogram',
+  hockey: 'Hockey stick and puck pictogram',
+  lacrosse: 'Lacrosse stick and ball pictogram',
+  soccer: 'Soccer ball pictogram',
+  volleyball: 'Volleyball pictogram',
+  wrestling: 'Wrestlers pictogram',
+};
 
 const AS_BUILT_VIEWPORT =
   '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">';
 
 describe('the accessible document', () => {
-  test('differs from the one as built only in its viewport, its main landmark and its titles, in every consent mode', async () => {
+  test('differs from the one as built only in its viewport, its main landmark, its titles, icons and pictograms, in every consent mode', async () => {
     for (const consent of ['always', 'signals', 'app'] as const) {
       const view = (mode: 'as-built' | 'wcag-aa') => ({
         ...settings,
@@ -188,7 +203,9 @@ describe('the accessible document', () => {
     assert.match(main, /<h1>Privacy Policy<\/h1>[\s\S]*<div class="rich-text">[\s\S]*All rights reserved/);
     assert.ok(!main.includes('mobilenav'));
     const titles = (level: number) =>
-      [...html.matchAll(new RegExp(`<h${level}>(?:<b>)?([^<]*)`, 'g'))].map((m) => m[1]?.replace('&nbsp;', ' ').trim());
+      [...html.matchAll(new RegExp(`<h${level}(?: aria-label="[^"]*")?>(?:<b>)?([^<]*)`, 'g'))].map((m) =>
+        m[1]?.replace('&nbsp;', ' ').trim(),
+      );
     assert.deepEqual(titles(1), ['Privacy Policy']);
     assert.deepEqual(titles(2), [
       'WHO THIS POLICY COVERS',
@@ -201,6 +218,12 @@ describe('the accessible document', () => {
       'Your Privacy Rights Where You Live',
       'ACCEPTING THIS POLICY',
     ]);
+    // Each section heading is named with its number, as its list marker draws it.
+    const names = [...html.matchAll(/<li><h2 aria-label="([^"]*)"><b>([^<]*)<\/b>/g)];
+    assert.deepEqual(
+      names.map(([, name]) => name),
+      titles(2).map((title, i) => `${i + 1}. ${title ?? ''}`),
+    );
     assert.deepEqual(
       titles(3).map((title) => title?.slice(0, 4)),
       ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'a', 'b', 'c', 'd', 'e'].map((letter) => `(${letter}) `),
