@@ -179,12 +179,19 @@ for (const { name, width, height } of CHROME_WIDTHS) {
     await openPaused(page, `${wcagSite.origin}${SITE_PAGE}`);
     // The engines wait on timers of their own, so time runs while they check.
     await page.clock.resume();
-    const closed = rulesOf(await runEngines(page));
+    const closed = await runEngines(page);
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await openChromeFromKeyboard(page, width);
     await page.clock.resume();
-    const open = rulesOf(await runEngines(page));
-    expect({ closed, open }).toEqual({ closed: NONE, open: NONE });
+    // The opened entry turns from white on blue to blue on white over 100 ms, on the real
+    // clock: the engines measure where it ends (half-way it reads 4.3:1).
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    const open = await runEngines(page);
+    // The findings themselves, with each element's path and the engine's measures, say what failed.
+    expect({ closed: rulesOf(closed), open: rulesOf(open) }, JSON.stringify({ closed, open }, null, 1)).toEqual({
+      closed: NONE,
+      open: NONE,
+    });
   });
 
   test(`the site page's chrome at ${name} width, closed and open: every Tab stop is seen and ringed at 3:1`, async ({
