@@ -37,6 +37,14 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
   ($.easing as JQuery.Easings & { def?: string }).def = 'jswing';
 
   const { PHONE_MAX_WIDTH } = responsiveUtil.breakpoints;
+  // {{#accessibility wcag-aa}}
+
+  // Less motion switched on while the page is open is followed too: jQuery then runs every
+  // fade and slide of the page, the panel's among them, in no time.
+  window.matchMedia(REDUCED_MOTION_QUERY).addEventListener('change', (event) => {
+    $.fx.off = event.matches;
+  });
+  // {{/accessibility}}
 
   class Header {
     static readonly markup: HeaderMarkup = Object.freeze({
@@ -156,6 +164,9 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
             elements.productsNavlink.on('keydown', handlers.productsNavlinkKeydown);
             elements.productsSubnav.on('keydown', handlers.productsSubnavKeydown);
             $e.on('keydown', handlers.headerKeydown);
+            // {{#accessibility wcag-aa}}
+            globalElements.doc.on('keydown', handlers.documentKeydown);
+            // {{/accessibility}}
           }
 
           globalEvents.onScroll(handlers.globalScroll);
@@ -285,6 +296,17 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
           const edge = event.shiftKey ? stops[0] : stops[stops.length - 1];
           if (event.target === edge) closeProductsSubnav();
         },
+        // {{#accessibility wcag-aa}}
+
+        // A sub-navigation that the pointer opened is dismissed by Escape wherever the focus
+        // is (WCAG 1.4.13); the entry and the sub-navigation have handled their own by now.
+        documentKeydown: (event: JQuery.KeyDownEvent<Document>) => {
+          if (event.key !== KEY_ESCAPE || event.isDefaultPrevented() || hasCommandModifier(event)) return;
+          if (!isProductsSubnavOpen()) return;
+          event.preventDefault();
+          closeProductsSubnav();
+        },
+        // {{/accessibility}}
       };
 
       fn.init();
