@@ -183,9 +183,6 @@ for (const { name, width, height } of CHROME_WIDTHS) {
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await openChromeFromKeyboard(page, width);
     await page.clock.resume();
-    // The opened entry turns from white on blue to blue on white over 100 ms, on the real
-    // clock: the engines measure where it ends (half-way it reads 4.3:1).
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     const open = await runEngines(page);
     // The findings themselves, with each element's path and the engine's measures, say what failed.
     expect({ closed: rulesOf(closed), open: rulesOf(open) }, JSON.stringify({ closed, open }, null, 1)).toEqual({
