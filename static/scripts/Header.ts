@@ -37,14 +37,6 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
   ($.easing as JQuery.Easings & { def?: string }).def = 'jswing';
 
   const { PHONE_MAX_WIDTH } = responsiveUtil.breakpoints;
-  // {{#accessibility wcag-aa}}
-
-  // Less motion switched on while the page is open is followed too: jQuery then runs every
-  // fade and slide of the page, the panel's among them, in no time.
-  window.matchMedia(REDUCED_MOTION_QUERY).addEventListener('change', (event) => {
-    $.fx.off = event.matches;
-  });
-  // {{/accessibility}}
 
   class Header {
     static readonly markup: HeaderMarkup = Object.freeze({
@@ -84,6 +76,11 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
       // Every fade first drops the queue and puts the running one at its end, so at
       // most one fade runs and none waits behind it.
       const fadeProductsSubnav = (direction: 'in' | 'out' | 'toggle'): void => {
+        // {{#accessibility wcag-aa}}
+        // Less motion switched on while the page is open is followed too, asked as each fade
+        // starts (a change event would come a frame late): jQuery then fades in no time.
+        $.fx.off = window.matchMedia(REDUCED_MOTION_QUERY).matches;
+        // {{/accessibility}}
         const $subnav = elements.productsSubnav.stop(true, true);
         if (direction === 'in') $subnav.fadeIn(fadeSpeed);
         else if (direction === 'out') $subnav.fadeOut(fadeSpeed);

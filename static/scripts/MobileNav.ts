@@ -197,6 +197,10 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
         },
 
         showProductsMobileSubNav: () => {
+          // {{#accessibility wcag-aa}}
+          // Less motion switched on while the page is open: jQuery slides in no time.
+          $.fx.off = window.matchMedia(REDUCED_MOTION_QUERY).matches;
+          // {{/accessibility}}
           // Slides queue behind each other; none is stopped.
           elements.productsMobileSubnav.slideDown(slideSpeed(SUBNAV_SLIDE_DOWN_SPEED));
           elements.productsMobileNavlinkArrow.css('transform', ARROW_TURNED);
@@ -205,6 +209,9 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
         },
 
         hideProductsMobileSubNav: () => {
+          // {{#accessibility wcag-aa}}
+          $.fx.off = window.matchMedia(REDUCED_MOTION_QUERY).matches;
+          // {{/accessibility}}
           elements.productsMobileSubnav.slideUp(slideSpeed(SUBNAV_SLIDE_UP_SPEED));
           elements.productsMobileNavlinkArrow.css('transform', '');
           internal.productsMobileSubnavVisible = false;
@@ -293,7 +300,8 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
           return;
         }
         // {{#accessibility wcag-aa}}
-        // Less motion switched on while the page is open: the movement jumps to its end.
+        // Less motion switched on while the page is open, asked as each movement starts: it
+        // jumps to its end.
         if (window.matchMedia(REDUCED_MOTION_QUERY).matches) {
           for (const el of list) {
             facility.stop(el);
