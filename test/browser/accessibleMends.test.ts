@@ -359,13 +359,14 @@ test.describe('forced colours', () => {
     expect(edges.left, JSON.stringify(edges)).toBeGreaterThanOrEqual(0.95);
   });
 
-  for (const viewport of [PHONE, DESKTOP]) {
-    test(`at ${viewport.width} px every Tab stop of the site page is seen and ringed at 3:1`, async ({
-      page,
-      wcagSite,
-    }) => {
+  for (const [label, path, viewport, last] of [
+    ['the site page', SITE_PAGE, PHONE, '.postfooter Get started'],
+    ['the site page', SITE_PAGE, DESKTOP, '.postfooter Get started'],
+    ['the document', DOCUMENT, PHONE, '.content public guide to privacy rights'],
+  ] as const) {
+    test(`at ${viewport.width} px every Tab stop of ${label} is seen and ringed at 3:1`, async ({ page, wcagSite }) => {
       await page.setViewportSize(viewport);
-      await openPaused(page, at('wcag-aa', wcagSite, SITE_PAGE));
+      await openPaused(page, at('wcag-aa', wcagSite, path));
       await emulateMedia(page, [{ name: 'forced-colors', value: 'active' }]);
       const stops: string[] = [];
       for (let stop = await pressAndCheck(page, 'Tab'); stop !== 'body' && stop !== stops[0];) {
@@ -373,7 +374,7 @@ test.describe('forced colours', () => {
         expect(stops.length, 'Tab leaves the page or comes round in the end').toBeLessThan(60);
         stop = await pressAndCheck(page, 'Tab');
       }
-      expect(stops.at(-1)).toBe('.postfooter Get started');
+      expect(stops.at(-1)).toBe(last);
     });
   }
 });
