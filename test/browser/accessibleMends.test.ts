@@ -238,6 +238,10 @@ test.describe('less motion switched on while the page is open', () => {
       await page.clock.runFor(MOVEMENT);
       await page.setViewportSize(PHONE);
       await page.clock.runFor(150);
+      // Each movement asks for itself: what the fade left in jQuery's switch is put back.
+      await page.evaluate(() => {
+        (window as unknown as { jQuery: { fx: { off: boolean } } }).jQuery.fx.off = false;
+      });
       const content = page.locator('[data-content]');
       await page.locator('[data-mobilenav-trigger]').focus();
       await page.keyboard.press('Enter');
