@@ -76,6 +76,11 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
       // Every fade first drops the queue and puts the running one at its end, so at
       // most one fade runs and none waits behind it.
       const fadeProductsSubnav = (direction: 'in' | 'out' | 'toggle'): void => {
+        // {{#accessibility wcag-aa}}
+        // Less motion switched on while the page is open is followed too, asked as each fade
+        // starts (a change event would come a frame late): jQuery then fades in no time.
+        $.fx.off = window.matchMedia(REDUCED_MOTION_QUERY).matches;
+        // {{/accessibility}}
         const $subnav = elements.productsSubnav.stop(true, true);
         if (direction === 'in') $subnav.fadeIn(fadeSpeed);
         else if (direction === 'out') $subnav.fadeOut(fadeSpeed);
@@ -156,6 +161,9 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
             elements.productsNavlink.on('keydown', handlers.productsNavlinkKeydown);
             elements.productsSubnav.on('keydown', handlers.productsSubnavKeydown);
             $e.on('keydown', handlers.headerKeydown);
+            // {{#accessibility wcag-aa}}
+            globalElements.doc.on('keydown', handlers.documentKeydown);
+            // {{/accessibility}}
           }
 
           globalEvents.onScroll(handlers.globalScroll);
@@ -285,6 +293,17 @@ define(['jquery', 'jquery.easing', 'keycodes', 'markup', 'globalElements', 'glob
           const edge = event.shiftKey ? stops[0] : stops[stops.length - 1];
           if (event.target === edge) closeProductsSubnav();
         },
+        // {{#accessibility wcag-aa}}
+
+        // A sub-navigation that the pointer opened is dismissed by Escape wherever the focus
+        // is (WCAG 1.4.13); the entry and the sub-navigation have handled their own by now.
+        documentKeydown: (event: JQuery.KeyDownEvent<Document>) => {
+          if (event.key !== KEY_ESCAPE || event.isDefaultPrevented() || hasCommandModifier(event)) return;
+          if (!isProductsSubnavOpen()) return;
+          event.preventDefault();
+          closeProductsSubnav();
+        },
+        // {{/accessibility}}
       };
 
       fn.init();

@@ -31,6 +31,12 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
   const SELECTOR_NATIVE_CONTROL = 'a[href], area[href], button, input, select, textarea, summary';
   const ATTR_EXPANDED = 'aria-expanded';
   const ATTR_CONTROLS = 'aria-controls';
+  // {{#accessibility wcag-aa}}
+  // While open the panel is a modal dialog to assistive technology, named as its trigger
+  // reads; closed, it is nothing.
+  const DIALOG_ATTRIBUTES = ['role', 'aria-modal', 'aria-label'] as const;
+  const DIALOG_NAME = 'Menu';
+  // {{/accessibility}}
   const KEY_ENTER = 'Enter';
   const KEY_SPACE = ' ';
   const KEY_ESCAPE = 'Escape';
@@ -151,6 +157,13 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
           // Open from this moment, not from the end of the movement.
           internal.mobileNavVisible = true;
           syncTriggerExpanded();
+          // {{#accessibility wcag-aa}}
+          $e.attr({
+            role: 'dialog',
+            'aria-modal': 'true',
+            'aria-label': elements.trigger.first().text().trim() || DIALOG_NAME,
+          });
+          // {{/accessibility}}
           if (movesInOneJump) {
             $e.show();
             const translation = transformStyles(`translate(${-settings.width}px, 0)`);
@@ -165,6 +178,9 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
         hideMobileNav: () => {
           internal.mobileNavVisible = false;
           syncTriggerExpanded();
+          // {{#accessibility wcag-aa}}
+          $e.removeAttr(DIALOG_ATTRIBUTES.join(' '));
+          // {{/accessibility}}
           if (movesInOneJump) {
             const none = transformStyles('');
             for (const set of movingGroup()) set.css(none);
@@ -181,6 +197,10 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
         },
 
         showProductsMobileSubNav: () => {
+          // {{#accessibility wcag-aa}}
+          // Less motion switched on while the page is open: jQuery slides in no time.
+          $.fx.off = window.matchMedia(REDUCED_MOTION_QUERY).matches;
+          // {{/accessibility}}
           // Slides queue behind each other; none is stopped.
           elements.productsMobileSubnav.slideDown(slideSpeed(SUBNAV_SLIDE_DOWN_SPEED));
           elements.productsMobileNavlinkArrow.css('transform', ARROW_TURNED);
@@ -189,6 +209,9 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
         },
 
         hideProductsMobileSubNav: () => {
+          // {{#accessibility wcag-aa}}
+          $.fx.off = window.matchMedia(REDUCED_MOTION_QUERY).matches;
+          // {{/accessibility}}
           elements.productsMobileSubnav.slideUp(slideSpeed(SUBNAV_SLIDE_UP_SPEED));
           elements.productsMobileNavlinkArrow.css('transform', '');
           internal.productsMobileSubnavVisible = false;
@@ -276,6 +299,18 @@ define(['jquery', 'markup', 'globalElements', 'globalEvents', 'responsiveUtil', 
           complete?.();
           return;
         }
+        // {{#accessibility wcag-aa}}
+        // Less motion switched on while the page is open, asked as each movement starts: it
+        // jumps to its end.
+        if (window.matchMedia(REDUCED_MOTION_QUERY).matches) {
+          for (const el of list) {
+            facility.stop(el);
+            $(el).css(transformStyles(`translate(${target}px, 0)`));
+          }
+          complete?.();
+          return;
+        }
+        // {{/accessibility}}
         // Runs once, when the last element arrives; a stopped element never arrives.
         let moving = list.length;
         const arrived = (): void => {

@@ -71,8 +71,9 @@ interface AXNode {
 }
 
 /**
- * The numbered sections, each followed by its lettered subsections, as written: two
- * titles begin with a no-break space in the document, and the tree keeps it.
+ * The numbered sections, each followed by its lettered subsections, as written. A
+ * section heading's name carries its number, as the list marker draws it; two titles
+ * begin with a no-break space in the document, which the name leaves out.
  */
 const SECTIONS: [string, string[]][] = [
   ['WHO THIS POLICY COVERS', []],
@@ -101,18 +102,18 @@ const SECTIONS: [string, string[]][] = [
     ],
   ],
   ['HOW WE PROTECT AND KEEP INFORMATION', []],
-  ['\u00a0YOUR CHOICES AND HOW TO CONTACT US', []],
+  ['YOUR CHOICES AND HOW TO CONTACT US', []],
   ['INFORMATION SENT ACROSS BORDERS', []],
   ['CHANGES TO THIS POLICY', []],
   ['Your Privacy Rights Where You Live', []],
-  ['\u00a0ACCEPTING THIS POLICY', []],
+  ['ACCEPTING THIS POLICY', []],
 ];
 
 // The hero's title is set in capitals by the style sheet, and the tree names it so.
 const HEADINGS = [
   { level: 1, name: 'PRIVACY POLICY' },
-  ...SECTIONS.flatMap(([title, subsections]) => [
-    { level: 2, name: title },
+  ...SECTIONS.flatMap(([title, subsections], index) => [
+    { level: 2, name: `${index + 1}. ${title}` },
     ...subsections.map((name) => ({ level: 3, name })),
   ]),
 ];
@@ -178,12 +179,16 @@ for (const { name, width, height } of CHROME_WIDTHS) {
     await openPaused(page, `${wcagSite.origin}${SITE_PAGE}`);
     // The engines wait on timers of their own, so time runs while they check.
     await page.clock.resume();
-    const closed = rulesOf(await runEngines(page));
+    const closed = await runEngines(page);
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await openChromeFromKeyboard(page, width);
     await page.clock.resume();
-    const open = rulesOf(await runEngines(page));
-    expect({ closed, open }).toEqual({ closed: NONE, open: NONE });
+    const open = await runEngines(page);
+    // The findings themselves, with each element's path and the engine's measures, say what failed.
+    expect({ closed: rulesOf(closed), open: rulesOf(open) }, JSON.stringify({ closed, open }, null, 1)).toEqual({
+      closed: NONE,
+      open: NONE,
+    });
   });
 
   test(`the site page's chrome at ${name} width, closed and open: every Tab stop is seen and ringed at 3:1`, async ({

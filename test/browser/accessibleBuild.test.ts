@@ -148,7 +148,7 @@ test.describe('reflow and text spacing', () => {
 });
 
 interface Ring {
-  /** Of the link's outer sides (the top and bottom of each line, its start and end), those without 2 px of ring. */
+  /** Of the sides of the link's line boxes (each line's top, bottom, start and end), those without 2 px of ring. */
   thinSides: string[];
 }
 
@@ -171,15 +171,29 @@ async function pixels(page: Page, png: Buffer, clip: Clip): Promise<number[]> {
 /**
  * Compares two pictures of the same clip of the page (before and after focus) by the
  * contrast between each pixel's two colours: along every outer side of the link's line
- * boxes, a ring changes at least 2 pixels in a row by 3:1.
+ * boxes, a ring changes at least 2 pixels in a row by 3:1. Where the text beside the link
+ * (a full stop after it, in some faces) already inks a pixel that the ring's dark line
+ * covers, that pixel stays dark and joins the line: it counts as ringed when it is dark
+ * at 3:1 against the page in both pictures.
  */
 async function ringIn(page: Page, before: Buffer, after: Buffer, clip: Clip, lines: Clip[]): Promise<Ring> {
   const [a, b] = await Promise.all([pixels(page, before, clip), pixels(page, after, clip)]);
   const colour = (data: number[], i: number): Rgb => [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+  // The paper under the text: the commonest colour of the unfocused clip.
+  const counts = new Map<string, number>();
+  for (let i = 0; i < a.length; i += 4) {
+    const key = colour(a, i).join();
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const [paperKey = '255,255,255'] = [...counts].sort((x, y) => y[1] - x[1])[0] ?? [];
+  const [r = 255, g = 255, bl = 255] = paperKey.split(',').map(Number);
+  const paper: Rgb = [r, g, bl];
   const contrastAt = (x: number, y: number): number => {
     if (x < 0 || y < 0 || x >= clip.width || y >= clip.height) return 1;
     const i = (y * clip.width + x) * 4;
-    return contrastRatio(colour(a, i), colour(b, i));
+    const [unfocused, focused] = [colour(a, i), colour(b, i)];
+    const inkedAlready = contrastRatio(unfocused, paper) >= 3 && contrastRatio(focused, paper) >= 3;
+    return inkedAlready ? Infinity : contrastRatio(unfocused, focused);
   };
   // From just outside a side, outwards: at least 2 pixels in a row changed by 3:1.
   const ringed = (x: number, y: number, dx: number, dy: number): boolean => {
@@ -202,8 +216,9 @@ async function ringIn(page: Page, before: Buffer, after: Buffer, clip: Clip, lin
     const [right, bottom] = [left + Math.round(line.width), top + Math.round(line.height)];
     side(`top of line ${n + 1}`, left, right, (x) => [x, top - 1, 0, -1]);
     side(`bottom of line ${n + 1}`, left, right, (x) => [x, bottom, 0, 1]);
-    if (n === 0) side('start', top, bottom, (y) => [left - 1, y, -1, 0]);
-    if (n === lines.length - 1) side('end', top, bottom, (y) => [right, y, 1, 0]);
+    // Where the link wraps, each line's piece is ringed whole, its ends at the break too.
+    side(`start of line ${n + 1}`, top, bottom, (y) => [left - 1, y, -1, 0]);
+    side(`end of line ${n + 1}`, top, bottom, (y) => [right, y, 1, 0]);
   });
   return { thinSides };
 }

@@ -124,7 +124,13 @@ export async function pressAndCheck(page: Page, key: string, ratio = 3): Promise
   return name;
 }
 
-/** Opens from the keyboard what it opens at this width: the panel and its list, or the sub-navigation. */
+/**
+ * Opens from the keyboard what it opens at this width: the panel and its list, or the
+ * sub-navigation, and resolves once the chrome's CSS transitions have ended. Those run on
+ * the real clock, not Playwright's: the opened products entry turns from white on blue to
+ * blue on white over 100 ms, and a check that measured it half-way (4.3:1) failed on a
+ * busy machine.
+ */
 export async function openChromeFromKeyboard(page: Page, width: number): Promise<void> {
   const phone = width <= 767;
   await page.locator(phone ? '[data-mobilenav-trigger]' : '[data-products-navlink]').focus();
@@ -134,4 +140,5 @@ export async function openChromeFromKeyboard(page: Page, width: number): Promise
   if (phone) await page.keyboard.press('Enter');
   await page.clock.runFor(600);
   await expect(page.locator(phone ? '[data-products-mobilesubnav]' : '[data-products-subnav]')).toBeVisible();
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
 }

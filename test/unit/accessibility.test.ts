@@ -9,7 +9,7 @@ import * as sass from 'sass';
 import type { AccessibilityMode } from '../../settings/accessibilitySchema.ts';
 import { paths } from '../../tools/lib/paths.ts';
 import { renderFile, TemplateError } from '../../tools/lib/template.ts';
-import { accessibilitySections } from '../../tools/lib/accessibility.ts';
+import { accessibilitySections, moduleForMode } from '../../tools/lib/accessibility.ts';
 import { renderDocument } from '../../tools/lib/consentTags.ts';
 import { DEFAULT_SETTINGS_FILE, parseSettings, SettingsError } from '../../tools/lib/settings.ts';
 import { contrastRatio as contrast, hexRgb } from '../support/contrast.ts';
@@ -119,6 +119,48 @@ describe('the mode in the template', () => {
   });
 });
 
+describe('the mode in a page module', () => {
+  const source = [
+    'define([], () => {',
+    '  const a = 1;',
+    '  // {{#accessibility wcag-aa}}',
+    '  const b = 2;',
+    '  // {{/accessibility}}',
+    '  return a;',
+    '});',
+  ].join('\n');
+
+  test('"as-built" drops the accessible lines with their markers, and "wcag-aa" keeps them without', () => {
+    assert.equal(moduleForMode(source, 'as-built', 'm.ts'), 'define([], () => {\n  const a = 1;\n  return a;\n});');
+    assert.equal(
+      moduleForMode(source, 'wcag-aa', 'm.ts'),
+      'define([], () => {\n  const a = 1;\n  const b = 2;\n  return a;\n});',
+    );
+  });
+
+  const broken: [name: string, text: string, message: string][] = [
+    ['unclosed', 'a\n// {{#accessibility wcag-aa}}\nb', 'm.ts:2: {{#accessibility wcag-aa}} is never closed'],
+    ['a stray close', 'a\n  // {{/accessibility}}', 'm.ts:2: {{/accessibility}} closes nothing'],
+    [
+      'nested',
+      '// {{#accessibility wcag-aa}}\n// {{#accessibility wcag-aa}}',
+      'm.ts:2: {{#accessibility}} inside the one opened at line 1',
+    ],
+    [
+      'another mode',
+      '// {{#accessibility as-built}}',
+      'm.ts:1: {{#accessibility as-built}} in a module; expected wcag-aa',
+    ],
+  ];
+  test('a section that is not closed, closes nothing, nests or names another mode stops the build', () => {
+    for (const [name, text, message] of broken) {
+      for (const mode of ['as-built', 'wcag-aa'] as const) {
+        assert.throws(() => moduleForMode(text, mode, 'm.ts'), { name: TemplateError.name, message }, name);
+      }
+    }
+  });
+});
+
 const DOCUMENT = path.join(paths.www, 'privacy', 'Privacy_Policy.html');
 const settings = parseSettings(shipped);
 
@@ -128,15 +170,30 @@ function undoAccessible(html: string): string {
     .replace('<meta name="viewport" content="width=device-width, initial-scale=1">', AS_BUILT_VIEWPORT)
     .replace('<main class="content" data-content="">', '<div class="content" data-content="">')
     .replace('</main>', '</div>')
-    .replace(/<li><h2>(<b>[^<]*<\/b>)<\/h2><\/li>/g, '<li>$1</li>')
-    .replace(/<h3>(<b>[^<]*<\/b>)<\/h3>/g, '<p>$1</p>');
+    .replace(/<li><h2 aria-label="[^"]*">(<b>[^<]*<\/b>)<\/h2><\/li>/g, '<li>$1</li>')
+    .replace(/<h3>(<b>[^<]*<\/b>)<\/h3>/g, '<p>$1</p>')
+    .replaceAll('<i class="ss-icon" aria-hidden="true">', '<i class="ss-icon">')
+    .replace(/<img src="Privacy_Policy_files\/svg_(\w+)-dark[^>]* alt=""/g, (img, sport: string) =>
+      img.replace('alt=""', `alt="${PICTOGRAM_ALTS[sport] ?? ''}"`),
+    );
 }
+
+// The pictograms' words as built; the accessible build leaves them out beside the link's own.
+const PICTOGRAM_ALTS: Record<string, string> = {
+  basketball: 'Basketball pictogram',
+  football: 'Football pictogram',
+  hockey: 'Hockey stick and puck pictogram',
+  lacrosse: 'Lacrosse stick and ball pictogram',
+  soccer: 'Soccer ball pictogram',
+  volleyball: 'Volleyball pictogram',
+  wrestling: 'Wrestlers pictogram',
+};
 
 const AS_BUILT_VIEWPORT =
   '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">';
 
 describe('the accessible document', () => {
-  test('differs from the one as built only in its viewport, its main landmark and its titles, in every consent mode', async () => {
+  test('differs from the one as built only in its viewport, its main landmark, its titles, icons and pictograms, in every consent mode', async () => {
     for (const consent of ['always', 'signals', 'app'] as const) {
       const view = (mode: 'as-built' | 'wcag-aa') => ({
         ...settings,
@@ -177,7 +234,9 @@ describe('the accessible document', () => {
     assert.match(main, /<h1>Privacy Policy<\/h1>[\s\S]*<div class="rich-text">[\s\S]*All rights reserved/);
     assert.ok(!main.includes('mobilenav'));
     const titles = (level: number) =>
-      [...html.matchAll(new RegExp(`<h${level}>(?:<b>)?([^<]*)`, 'g'))].map((m) => m[1]?.replace('&nbsp;', ' ').trim());
+      [...html.matchAll(new RegExp(`<h${level}(?: aria-label="[^"]*")?>(?:<b>)?([^<]*)`, 'g'))].map((m) =>
+        m[1]?.replace('&nbsp;', ' ').trim(),
+      );
     assert.deepEqual(titles(1), ['Privacy Policy']);
     assert.deepEqual(titles(2), [
       'WHO THIS POLICY COVERS',
@@ -190,6 +249,12 @@ describe('the accessible document', () => {
       'Your Privacy Rights Where You Live',
       'ACCEPTING THIS POLICY',
     ]);
+    // Each section heading is named with its number, as its list marker draws it.
+    const names = [...html.matchAll(/<li><h2 aria-label="([^"]*)"><b>([^<]*)<\/b>/g)];
+    assert.deepEqual(
+      names.map(([, name]) => name),
+      titles(2).map((title, i) => `${i + 1}. ${title ?? ''}`),
+    );
     assert.deepEqual(
       titles(3).map((title) => title?.slice(0, 4)),
       ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'a', 'b', 'c', 'd', 'e'].map((letter) => `(${letter}) `),

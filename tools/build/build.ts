@@ -44,7 +44,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
     const out = outputPaths(fresh);
     const typefaceFiles = await buildTypefaces(out, options.fontsFolder);
     const steps = [
-      buildModules(out),
+      buildModules(out, settings.accessibility.mode),
       buildLoader(out),
       buildStyleSheet(out, settings.accessibility.mode, { declare: settings.typefaces.declare, files: typefaceFiles }),
       buildDocuments(out, settings),
