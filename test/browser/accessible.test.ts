@@ -3,25 +3,15 @@
 // site page's chrome, closed or open; the accessibility tree has one main landmark, the
 // policy's headings and its text inside that landmark; and the chrome's keyboard focus
 // is seen and ringed at 3:1 at every stop.
-import { serveBuilt, WCAG_AA, type BuiltSite } from '../support/builtSite.ts';
+import { testWithWcagSite } from '../support/builtSite.ts';
 import { engineScript, ENGINES, runEngines, type Findings } from '../support/engines.ts';
-import { test as base, expect, openPaused, waitForStart } from '../support/fixtures.ts';
+import { expect, openPaused, waitForStart } from '../support/fixtures.ts';
 import { focusedName, openChromeFromKeyboard, pressAndCheck } from '../support/focusWalk.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
 const SITE_PAGE = '/fixtures/site-page.html';
 
-const test = base.extend<object, { wcagSite: BuiltSite }>({
-  wcagSite: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const site = await serveBuilt(WCAG_AA);
-      await use(site);
-      await site.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithWcagSite;
 
 /** Each engine's rules, each rule once, in order. */
 function rulesOf(findings: Findings): Record<string, string[]> {

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { AS_BUILT, serveBuilt, WCAG_AA, type BuiltSite } from '../support/builtSite.ts';
 import { contrastRatio, type Rgb } from '../support/contrast.ts';
 import { consoleRecords, expect, test, waitForStart } from '../support/fixtures.ts';
+import { decodedPixels, type Clip } from '../support/pixels.ts';
 import { textFaults } from '../support/reflow.ts';
 import { tagRecords } from '../support/tagServices.ts';
 
@@ -152,22 +153,6 @@ interface Ring {
   thinSides: string[];
 }
 
-/** The pixels of a PNG picture, decoded by the page, as RGBA rows. */
-async function pixels(page: Page, png: Buffer, clip: Clip): Promise<number[]> {
-  return page.evaluate(
-    async ({ png, width, height }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const context = new OffscreenCanvas(width, height).getContext('2d');
-      if (!context) throw new Error('no 2d context');
-      context.drawImage(image, 0, 0);
-      return [...context.getImageData(0, 0, width, height).data];
-    },
-    { png: png.toString('base64'), width: clip.width, height: clip.height },
-  );
-}
-
 /**
  * Compares two pictures of the same clip of the page (before and after focus) by the
  * contrast between each pixel's two colours: along every outer side of the link's line
@@ -177,7 +162,7 @@ async function pixels(page: Page, png: Buffer, clip: Clip): Promise<number[]> {
  * at 3:1 against the page in both pictures.
  */
 async function ringIn(page: Page, before: Buffer, after: Buffer, clip: Clip, lines: Clip[]): Promise<Ring> {
-  const [a, b] = await Promise.all([pixels(page, before, clip), pixels(page, after, clip)]);
+  const [a, b] = await Promise.all([decodedPixels(page, before, clip), decodedPixels(page, after, clip)]);
   const colour = (data: number[], i: number): Rgb => [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
   // The paper under the text: the commonest colour of the unfocused clip.
   const counts = new Map<string, number>();
@@ -221,13 +206,6 @@ async function ringIn(page: Page, before: Buffer, after: Buffer, clip: Clip, lin
     side(`end of line ${n + 1}`, top, bottom, (y) => [right, y, 1, 0]);
   });
   return { thinSides };
-}
-
-interface Clip {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 test.describe('focus', () => {

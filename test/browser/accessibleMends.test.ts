@@ -6,10 +6,11 @@
 // forced colours the menu and the panel keep their edges, the caret its shape, and every
 // Tab stop its ring.
 import type { CDPSession, Page } from '@playwright/test';
-import { serveBuilt, WCAG_AA, type BuiltSite } from '../support/builtSite.ts';
+import { testWithWcagSite, type BuiltSite } from '../support/builtSite.ts';
 import { contrastRatio, type Rgb } from '../support/contrast.ts';
-import { test as base, expect, openPaused } from '../support/fixtures.ts';
+import { expect, openPaused } from '../support/fixtures.ts';
 import { openChromeFromKeyboard, pressAndCheck } from '../support/focusWalk.ts';
+import { decodedPixels, type Clip } from '../support/pixels.ts';
 
 const SITE_PAGE = '/fixtures/site-page.html';
 const DOCUMENT = '/privacy/Privacy_Policy.html';
@@ -18,17 +19,7 @@ const DESKTOP = { width: 1280, height: 800 };
 /** Long enough for the panel's 500 ms movement, and for any fade or slide, to end. */
 const MOVEMENT = 600;
 
-const test = base.extend<object, { wcagSite: BuiltSite }>({
-  wcagSite: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const site = await serveBuilt(WCAG_AA);
-      await use(site);
-      await site.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithWcagSite;
 
 type Mode = 'as-built' | 'wcag-aa';
 
@@ -266,23 +257,9 @@ test.describe('less motion switched on while the page is open', () => {
 });
 
 /** A clip's pixels, as the page decodes a screenshot of it, with a reader of one pixel's colour. */
-async function screenPixels(
-  page: Page,
-  clip: { x: number; y: number; width: number; height: number },
-): Promise<(x: number, y: number) => Rgb> {
-  const png = (await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
-  const data = await page.evaluate(
-    async ({ png, width, height }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const context = new OffscreenCanvas(width, height).getContext('2d');
-      if (!context) throw new Error('no 2d context');
-      context.drawImage(image, 0, 0);
-      return [...context.getImageData(0, 0, width, height).data];
-    },
-    { png, width: clip.width, height: clip.height },
-  );
+async function screenPixels(page: Page, clip: Clip): Promise<(x: number, y: number) => Rgb> {
+  const png = await page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+  const data = await decodedPixels(page, png, clip);
   return (x, y) => {
     const i = (Math.round(y - clip.y) * clip.width + Math.round(x - clip.x)) * 4;
     return [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BuildOptions } from '../../tools/build/build.ts';
 import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
+import { test as base } from './fixtures.ts';
 import { buildShippedWith, type SettingsChange } from './shippedWith.ts';
 
 export interface BuiltSite {
@@ -49,3 +50,16 @@ export async function serveBuilt(
 export const AS_BUILT = { accessibility: { mode: 'as-built' } } as const;
 export const WCAG_AA = { accessibility: { mode: 'wcag-aa' } } as const;
 export const ADAPTIVE = { accessibility: { mode: 'adaptive' } } as const;
+
+/** The suite's test with `wcagSite`, the "wcag-aa" build, served once for each worker. */
+export const testWithWcagSite = base.extend<object, { wcagSite: BuiltSite }>({
+  wcagSite: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const site = await serveBuilt(WCAG_AA);
+      await use(site);
+      await site.close();
+    },
+    { scope: 'worker' },
+  ],
+});
