@@ -13,12 +13,13 @@ const DOCUMENT = path.join(paths.www, 'privacy', 'Privacy_Policy.html');
 const settings = await loadSettings();
 
 /**
- * The most that the "app" document's gzip copy may exceed the "always" one's, in bytes.
- * The aim was 4 kB. The readers' full checks and the three page APIs measure about 5.5 kB,
- * some 1.7 kB of it the APIs' answers, whose field names the IAB's APIs fix. So this
- * budget holds the gate where it stands, and a change that grows it must say why.
+ * The most that the "app" document's gzip copy may exceed the "always" one's, in bytes:
+ * 7 kB. The readers' full checks and the three page APIs came to about 5.5 kB, some 1.7 kB
+ * of it the APIs' answers, whose field names the IAB's APIs fix; deciding which API may
+ * answer, the gate that withholds every tag where the gate cannot start, and field names
+ * no longer shortened add about 0.8 kB. A change that grows it past this must say why.
  */
-const APP_OVER_ALWAYS = 5.75 * 1024;
+const APP_OVER_ALWAYS = 7 * 1024;
 
 // Words that only the string readers (the base64url alphabet, the address parameter of a TC
 // string) or the page APIs (their names and answers) write.
