@@ -19,21 +19,6 @@ import { modeOf, renderFile, scriptLiteral, TemplateError } from './template.ts'
 
 const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
 
-// The gate's own record fields, which no other script reads: the readers' tables name
-// theirs as the IAB's standards do, and the names need not ship. Not `cmpId`,
-// `consents` or `restrictions`: the page APIs answer with members of those names, and
-// mangling renames every property of a name across the bundle.
-const GATE_INTERNAL_FIELDS = new RegExp(
-  `^(${[
-    // The readers' tables and records
-    'SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion',
-    'subsectionBits|purposeConsents|publisherCountryCode|fixedBits|core|vendorAllows|holds|top',
-    'vendorConsents|vendorInterests|vendorRestrictions|disclosed|allowed|publisherBits|held|sections',
-    // The hand-over as the gate passes it on
-    'address|record|ways|read|defineApis',
-  ].join('|')})$`,
-);
-
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
   return modeOf(view, 'consent', CONSENT_MODES);
@@ -147,8 +132,9 @@ async function bundled(contents: string, sourcefile: string): Promise<string> {
     stdin: { contents, resolveDir: path.dirname(GATE_SOURCE), sourcefile, loader: 'ts' },
     bundle: true,
     format: 'iife',
+    // No property is renamed: the page APIs answer with the IAB's field names, which are
+    // many, and any name that the gate's own records share with them would ship renamed.
     minify: true,
-    mangleProps: GATE_INTERNAL_FIELDS,
     // package.json's browserslist.
     target: ['chrome94', 'ios15'],
     charset: 'utf8',
