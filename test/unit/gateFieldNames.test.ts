@@ -3,17 +3,14 @@
 // own answers say which they are, and the built gate must answer with each one that its
 // source answers with, unrenamed.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { test } from 'node:test';
 import vm from 'node:vm';
 import { CmpApi as GppCmpApi, CmpDisplayStatus, CmpStatus, SignalStatus } from '@iabgpp/cmpapi';
 import { CmpApi as TcfCmpApi, CmpApiModel } from '@iabtechlabtcf/cmpapi';
 import * as tcf from '@iabtechlabtcf/core';
-import { renderDocument } from '../../tools/consentTags.ts';
-import { paths } from '../../tools/paths.ts';
-import { loadSettings } from '../../tools/settings.ts';
 import { gppApi, tcfApi, uspApi, type PageApi } from '../../www/privacy/inline-scripts/pageApis.ts';
 import { gppString, purposeFlags } from '../support/consentStrings.ts';
+import { appGateScript } from '../support/gateScript.ts';
 import { writeTcString } from '../support/tcSegments.ts';
 
 const page = globalThis as unknown as Record<string, unknown>;
@@ -101,13 +98,7 @@ function referenceApis(): Record<'__tcfapi' | '__gpp', PageApi> {
 
 /** The page APIs that the built "app" gate defines, run as the document runs it, for `search`. */
 async function builtApis(search: string): Promise<Record<string, PageApi | undefined>> {
-  const settings = await loadSettings();
-  const html = await renderDocument(path.join(paths.www, 'privacy', 'Privacy_Policy.html'), {
-    ...settings,
-    consent: { mode: 'app' },
-  });
-  const gate = /<script>(try\{[\s\S]*?)<\/script>/.exec(html)?.[1];
-  assert.ok(gate, 'the "app" document inlines its gate');
+  const gate = await appGateScript();
   const win: Record<string, unknown> = {
     location: { search },
     navigator: {},

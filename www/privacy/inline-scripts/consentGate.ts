@@ -63,6 +63,13 @@ const { getOwnPropertyDescriptor, freeze } = Object;
 // eslint-disable-next-line @typescript-eslint/unbound-method -- always called through `call`
 export const hasOwn = Object.prototype.hasOwnProperty;
 
+/** A member of a table or record of ours, never one that a script put on Object.prototype. */
+export const own = <T extends object, K extends keyof T>(table: T, key: K): T[K] | undefined =>
+  hasOwn.call(table, key) ? table[key] : undefined;
+
+/** Where the grants come from a TC string: whether it lets a vendor serve a purpose. */
+const vendorRule = (grants: Grants): Grants['vendorAllows'] => own(grants, 'vendorAllows');
+
 const isPurpose = (value: unknown): value is Purpose => value === 'analytics' || value === 'advertising';
 
 function grantsOf(isGranted: (purpose: Purpose) => boolean, vendorAllows?: Grants['vendorAllows']): Grants {
@@ -81,7 +88,8 @@ function allOf(ways: readonly (Grants | null)[]): Grants | null {
     const way = ways[index];
     if (!way) continue;
     present[present.length] = way;
-    if (way.vendorAllows) checks[checks.length] = way.vendorAllows;
+    const allows = vendorRule(way);
+    if (allows) checks[checks.length] = allows;
   }
   if (!present.length) return null;
   const every = <T>(items: readonly T[], test: (item: T) => boolean): boolean => {
@@ -166,10 +174,6 @@ const PARAMETERS: Readonly<Record<string, string>> = {
   usPrivacy: 'us_privacy',
 };
 
-/** A table's own member, never one that a script put on Object.prototype. */
-export const ownEntry = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
-  hasOwn.call(table, key) ? table[key] : undefined;
-
 const BROKEN: Way = (name) => {
   throw new TypeError(name);
 };
@@ -178,7 +182,7 @@ const BROKEN: Way = (name) => {
 function addressWay(search: string): Way {
   const parameters = new URLSearchParams(search);
   return (name) => {
-    const parameter = ownEntry(PARAMETERS, name) ?? name;
+    const parameter = own(PARAMETERS, name) ?? name;
     const values = parameters.getAll(parameter);
     const first = values[0];
     const longest = name === 'tcString' || name === 'gppString' ? MAX_CONSENT_STRING : MAX_ADDRESS_VALUE;
@@ -221,7 +225,9 @@ export function grantsFromAddress(search: string): Grants | null {
 /** Whether a value survives structured cloning, which refuses a Proxy and a member that throws. */
 export function isCloneable(value: object): boolean {
   try {
-    if (typeof structuredClone === 'function') structuredClone(value);
+    // The window's own member: where the browser lacks it, a name looked up on the window
+    // would find one that a script put on Object.prototype.
+    if (hasOwn.call(globalThis, 'structuredClone')) structuredClone(value);
     else {
       // Where structuredClone is missing, a port's postMessage clones by the same rules,
       // at once; where that is missing too, nothing is granted.
@@ -316,7 +322,7 @@ export function decide(mode: GatedMode, handOver: HandOver): Grants {
   if (!handed) return NOTHING;
   return grantsOf(
     (purpose) => handed[purpose] && (purpose !== 'advertising' || !globalPrivacyControl),
-    handed.vendorAllows,
+    vendorRule(handed),
   );
 }
 
@@ -577,10 +583,9 @@ export function createTagGate(doc: Document, granted: Grants, report: (error: un
     drain();
   };
   // A vendor id is the build's own number; the check runs on the values read at the start.
+  const allows = vendorRule(granted);
   const isGranted = (purpose: string, vendorId: number | undefined): boolean =>
-    isPurpose(purpose) &&
-    granted[purpose] &&
-    (vendorId === undefined || !granted.vendorAllows || granted.vendorAllows(vendorId, purpose));
+    isPurpose(purpose) && granted[purpose] && (vendorId === undefined || !allows || allows(vendorId, purpose));
   return freeze({
     run(purpose: string, tag: () => void, vendorId?: number): void {
       if (!isGranted(purpose, vendorId)) return;

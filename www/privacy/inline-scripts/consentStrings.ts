@@ -96,6 +96,14 @@ const MAX_SECTION_IDS = 1000;
 /** Number.MAX_SAFE_INTEGER, written out so that no global is read for it. */
 const MAX_SAFE_ID = 2 ** 53 - 1;
 
+// Taken when the readers load, as the gate takes its built-ins.
+// eslint-disable-next-line @typescript-eslint/unbound-method -- always called through `call`
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A member of a table or record of ours, never one that a script put on Object.prototype. */
+const own = <T extends object, K extends keyof T>(table: T, key: K): T[K] | undefined =>
+  hasOwn.call(table, key) ? table[key] : undefined;
+
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const DIGITS = '0123456789';
 
@@ -380,13 +388,13 @@ export function grantsFromGppSection(id: number, section: string): StringGrants 
     return valid && isUsPrivacyFlag(text[3]) ? grantsFromUsPrivacy(text) : null;
   }
   if (id === GPP_TCF_CA) return null;
-  const fields = US_SECTIONS[id];
+  const fields = own(US_SECTIONS, id);
   if (!fields) return nothing();
   const segments = partsOf(section, '.');
   const core = bitsOf(segments[0] as string);
   const subsection = segments[1];
   if (core.length < fields.coreBits) return null;
-  if (subsection !== undefined && !(bitsOf(subsection).length >= (fields.subsectionBits ?? 3))) return null;
+  if (subsection !== undefined && !(bitsOf(subsection).length >= (own(fields, 'subsectionBits') ?? 3))) return null;
   // A version not read withholds advertising. Only 2 ("did not opt out") in every opt-out
   // field lets it through: 1 is "opted out", 0 "not applicable" (the site neither sells,
   // shares nor targets, which our advertising tags do) and 3 is undefined. A service
@@ -394,7 +402,7 @@ export function grantsFromGppSection(id: number, section: string): StringGrants 
   // target at all.
   const version = numberAt(core, 0, 6);
   let allowed = version >= 1 && version <= fields.latestVersion;
-  const optOuts = [fields.SaleOptOut, fields.SharingOptOut, fields.TargetedAdvertisingOptOut];
+  const optOuts = [fields.SaleOptOut, own(fields, 'SharingOptOut'), own(fields, 'TargetedAdvertisingOptOut')];
   for (let field = 0; field < optOuts.length; field++) {
     const at = optOuts[field];
     if (at !== undefined) allowed &&= numberAt(core, at, 2) === 2;
@@ -402,7 +410,7 @@ export function grantsFromGppSection(id: number, section: string): StringGrants 
   const serviceProvider =
     id === GPP_US_NATIONAL && core.length < USNAT_VERSION_2_BITS
       ? USNAT_VERSION_1_SERVICE_PROVIDER_MODE
-      : fields.MspaServiceProviderMode;
+      : own(fields, 'MspaServiceProviderMode');
   if (serviceProvider !== undefined) allowed &&= core[serviceProvider + 1] !== '1';
   return grants(true, allowed);
 }
@@ -451,7 +459,7 @@ export function grantsFromGpp(gppString: string, sectionIds: readonly number[] |
     for (let at = 0; at < held.length; at++) if (held[at] === applicable[index]) granted = read[at] as StringGrants;
     analytics &&= granted.analytics;
     advertising &&= granted.advertising;
-    vendorAllows ??= granted.vendorAllows;
+    vendorAllows ??= own(granted, 'vendorAllows');
   }
   return vendorAllows ? { analytics, advertising, vendorAllows } : grants(analytics, advertising);
 }

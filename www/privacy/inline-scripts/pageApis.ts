@@ -164,7 +164,7 @@ const US_PRIVACY = 'uspv1';
 export function gppApi(gppString: string, applicable: readonly number[] | null | undefined): PageApi | null {
   const gpp = readGpp(gppString);
   // Only a string whose every section the gate's reader takes, as the reference does.
-  if (!gpp?.held.every((id) => GPP_SECTION_NAMES[id])) return null;
+  if (!gpp?.held.every((id) => hasOwn.call(GPP_SECTION_NAMES, id))) return null;
   const { held, sections } = gpp;
   const names = held.map((id) => GPP_SECTION_NAMES[id]);
   // US Privacy's first segment, as the reference reads it (its version a digit, or NaN).
