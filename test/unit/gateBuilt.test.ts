@@ -1,13 +1,14 @@
-// The page APIs' field names in the gate as it ships: minified, inlined in the "app"
-// document. The names are the IAB's (the services read them); the reference libraries'
-// own answers say which they are, and the built gate must answer with each one that its
-// source answers with, unrenamed.
+// The gate as it ships: minified, inlined in the "app" document. The page APIs' field
+// names are the IAB's (the services read them); the reference libraries' own answers say
+// which they are, and the built gate must answer with each one that its source answers
+// with, unrenamed. Where the gate cannot start, its fallback must still stand in.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import vm from 'node:vm';
 import { CmpApi as GppCmpApi, CmpDisplayStatus, CmpStatus, SignalStatus } from '@iabgpp/cmpapi';
 import { CmpApi as TcfCmpApi, CmpApiModel } from '@iabtechlabtcf/cmpapi';
 import * as tcf from '@iabtechlabtcf/core';
+import { withFallback } from '../../tools/consentTags.ts';
 import { gppApi, tcfApi, uspApi, type PageApi } from '../../www/privacy/inline-scripts/pageApis.ts';
 import { gppString, purposeFlags } from '../support/consentStrings.ts';
 import { appGateScript } from '../support/gateScript.ts';
@@ -135,4 +136,26 @@ test('the built gate answers with every field name that its source does, as the 
       `${api}: field names that the reference does not answer with`,
     );
   }
+});
+
+test('where the gate throws as it loads, the withheld gate stands in: zubTagGate is fixed and runs nothing', async () => {
+  const shipped = await appGateScript();
+  const at = shipped.lastIndexOf('}catch(e){');
+  assert.ok(at > 0 && shipped.endsWith('}'), 'the gate ships with its fallback');
+  const withheld = shipped.slice(at + '}catch(e){'.length, -1);
+  const win: Record<string, unknown> = {};
+  win.window = win;
+  vm.runInNewContext(withFallback('throw new TypeError("a built-in refused")', withheld), win);
+  const descriptor = Object.getOwnPropertyDescriptor(win, 'zubTagGate');
+  assert.equal(descriptor?.writable, false);
+  assert.equal(descriptor.configurable, false);
+  const gate = descriptor.value as {
+    run(purpose: string, tag: () => void): void;
+    load(purpose: string, src: string): void;
+  };
+  const ran: string[] = [];
+  gate.run('analytics', () => ran.push('analytics'));
+  gate.load('advertising', 'https://example.com/a.js');
+  assert.deepEqual(ran, []);
+  assert.ok(Object.isFrozen(gate));
 });
