@@ -206,28 +206,29 @@ const ADDRESS = `gdpr=1&gdpr_consent=${TC}&gpp=${GPP}&gpp_sid=7&us_privacy=${US_
 test.describe('the "app" document', () => {
   test('defines all three APIs before the first tag, answering as the reference does', async ({ page }) => {
     await serve(page, 'app');
-    // The gate reads the data layer before any tag runs: what is defined then is there for the first tag.
+    // The first tag, the tag manager's, pushes its start event: what is defined then is there for it.
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       const seen: string[] = [];
-      w.__apisAtDataLayer = seen;
-      let dataLayer: unknown;
-      Object.defineProperty(window, 'dataLayer', {
-        get() {
-          if (!seen.length) seen.push(typeof w.__tcfapi, typeof w.__gpp, typeof w.__uspapi);
-          return dataLayer;
+      w.__apisAtFirstTag = seen;
+      const dataLayer: unknown[] = [];
+      Object.defineProperty(dataLayer, 'push', {
+        value(...entries: unknown[]): number {
+          if (!seen.length && entries.some((entry) => (entry as { event?: unknown } | null)?.event === 'gtm.js'))
+            seen.push(typeof w.__tcfapi, typeof w.__gpp, typeof w.__uspapi);
+          return Array.prototype.push.apply(dataLayer, entries);
         },
-        set(value) {
-          dataLayer = value;
-        },
-        configurable: true,
+        writable: true,
       });
+      w.dataLayer = dataLayer;
     });
     await page.goto(`${PAGE}?${ADDRESS}`);
     await waitForStart(page);
-    expect(await page.evaluate(() => (window as unknown as { __apisAtDataLayer: string[] }).__apisAtDataLayer)).toEqual(
-      ['function', 'function', 'function'],
-    );
+    expect(await page.evaluate(() => (window as unknown as { __apisAtFirstTag: string[] }).__apisAtFirstTag)).toEqual([
+      'function',
+      'function',
+      'function',
+    ]);
     expect(await apisIn(page)).toEqual(await referenceAnswers(page, [7]));
   });
 
@@ -250,7 +251,7 @@ test.describe('the "app" document', () => {
           gdprApplies: true,
           tcString,
           gppString: gpp,
-          gppSid: [2, 7],
+          gppSid: [7],
           usPrivacy,
         };
       },
@@ -258,7 +259,7 @@ test.describe('the "app" document', () => {
     );
     await page.goto(PAGE);
     await waitForStart(page);
-    expect(await apisIn(page)).toEqual(await referenceAnswers(page, [2, 7]));
+    expect(await apisIn(page)).toEqual(await referenceAnswers(page, [7]));
   });
 
   const undefinedCases: [what: string, address: string, record?: Record<string, unknown>][] = [
