@@ -21,7 +21,8 @@ import {
   type GateWindow,
   type Grants,
 } from '../../www/privacy/inline-scripts/consentGate.ts';
-import { definePageApis, type PageApi } from '../../www/privacy/inline-scripts/pageApis.ts';
+import { definePageApiStubs, type ApiWindow } from '../../www/privacy/inline-scripts/pageApiStubs.ts';
+import { pageApis, type PageApi } from '../../www/privacy/inline-scripts/pageApis.ts';
 import { gppString, purposeFlags, tcString, tcStringWith } from '../support/consentStrings.ts';
 import { tempDir } from '../support/tempDir.ts';
 
@@ -366,26 +367,36 @@ describe('the page APIs', () => {
     gpc?: boolean;
     dataLayer?: unknown;
   }
-  /** The APIs that the "app" gate defines on a page, and the TC string that `__tcfapi` answers with. */
+  /**
+   * The APIs that the "app" gate defines on a page, and the TC string that `__tcfapi`
+   * answers with once the APIs' file has loaded (the one script the page adds).
+   */
   function definedOn({ address = '', record, gpc = false, dataLayer }: Page): [string[], string | undefined] {
+    const added: unknown[] = [];
+    const element = (): object => ({});
     const win = {
       location: { search: address },
       navigator: { globalPrivacyControl: gpc },
-      document: {},
+      document: { createElement: element, body: { appendChild: (node: unknown) => added.push(node) } },
+      addEventListener: () => undefined,
       ...(record ? { zubConsent: record } : {}),
       ...(dataLayer ? { dataLayer } : {}),
     } as unknown as GateWindow & Record<string, PageApi | undefined>;
     installGate(win, 'app', {
       read: readAppHandOver,
       defineApis: (page, ways, granted) => {
-        definePageApis(page, [apiStrings(ways, granted)]);
+        definePageApiStubs(page, apiStrings(ways, granted), '/pageApis.js');
       },
     });
     const names = ['__tcfapi', '__gpp', '__uspapi'].filter((name) => typeof win[name] === 'function');
     let tcString: string | undefined;
+    // Asked before the file has loaded: the stub holds the call until then.
     win.__tcfapi?.('getTCData', 2, (data: { tcString: string } | null) => {
       tcString = data?.tcString;
     });
+    const scripts = added.filter((node) => (node as { src?: unknown }).src === '/pageApis.js');
+    assert.equal(scripts.length, names.length ? 1 : 0, "the APIs' file is loaded where a stub is defined");
+    (win as ApiWindow).zubPageApis?.(pageApis);
     return [names, tcString];
   }
 

@@ -1,14 +1,14 @@
-// The gate as it ships: minified, inlined in the "app" document. The page APIs' field
-// names are the IAB's (the services read them); the reference libraries' own answers say
-// which they are, and the built gate must answer with each one that its source answers
-// with, unrenamed. Where the gate cannot start, its fallback must still stand in.
+// The gate as it ships: minified, inlined in the "app" document, with the page APIs'
+// file that it loads. The page APIs' field names are the IAB's (the services read them);
+// the reference libraries' own answers say which they are, and the built gate and file
+// must answer with each one that their source answers with, unrenamed. Where the gate cannot start, its fallback must still stand in.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import vm from 'node:vm';
 import { CmpApi as GppCmpApi, CmpDisplayStatus, CmpStatus, SignalStatus } from '@iabgpp/cmpapi';
 import { CmpApi as TcfCmpApi, CmpApiModel } from '@iabtechlabtcf/cmpapi';
 import * as tcf from '@iabtechlabtcf/core';
-import { withFallback } from '../../tools/lib/consentTags.ts';
+import { PAGE_API_FILE, pageApiFile, withFallback } from '../../tools/lib/consentTags.ts';
 import { gppApi, tcfApi, uspApi, type PageApi } from '../../www/privacy/inline-scripts/pageApis.ts';
 import { gppString, purposeFlags } from '../support/consentStrings.ts';
 import { appGateScript } from '../support/gateScript.ts';
@@ -97,18 +97,33 @@ function referenceApis(): Record<'__tcfapi' | '__gpp', PageApi> {
   return { __tcfapi: page.__tcfapi as PageApi, __gpp: page.__gpp as PageApi };
 }
 
-/** The page APIs that the built "app" gate defines, run as the document runs it, for `search`. */
+/**
+ * The page APIs that the built "app" gate defines, run as the document runs it, for
+ * `search`, once the script that it adds (the built APIs' file) has run.
+ */
 async function builtApis(search: string): Promise<Record<string, PageApi | undefined>> {
   const gate = await appGateScript();
+  const added: { src?: string }[] = [];
   const win: Record<string, unknown> = {
     location: { search },
     navigator: {},
-    document: { currentScript: null },
+    document: {
+      currentScript: null,
+      createElement: () => ({}),
+      body: { appendChild: (node: { src?: string }) => added.push(node) },
+    },
+    addEventListener: () => undefined,
     URLSearchParams,
     structuredClone,
   };
   win.window = win;
-  vm.runInNewContext(gate, win);
+  const context = vm.createContext(win);
+  vm.runInContext(gate, context);
+  assert.deepEqual(
+    added.map((node) => node.src).filter((src) => src?.endsWith('.js')),
+    [PAGE_API_FILE],
+  );
+  vm.runInContext(await pageApiFile(), context);
   return win as Record<string, PageApi | undefined>;
 }
 

@@ -82,20 +82,33 @@ export function renderConsentSection(
   return mode === 'always' ? content : out;
 }
 
+/** Where the "app" document loads the page APIs from: a file of their own, beside the page modules. */
+export const PAGE_API_FILE = '/static/scripts/pageApis.js';
+
 // Only the "app" build takes the app's hand-over: the "signals" one reads no strings, so it
-// carries neither the string readers nor the page APIs.
+// carries neither the string readers nor the page APIs. The "app" one carries the APIs'
+// stubs, which load the APIs themselves from their file.
 const GATE_ENTRIES: Readonly<Record<GatedMode, string>> = {
   signals: `import { installGate } from './consentGate.ts';\ninstallGate(window, 'signals');\n`,
   app: [
     `import { apiStrings, installGate, readAppHandOver } from './consentGate.ts';`,
-    `import { definePageApis } from './pageApis.ts';`,
+    `import { definePageApiStubs } from './pageApiStubs.ts';`,
     `installGate(window, 'app', {`,
     `  read: readAppHandOver,`,
-    `  defineApis: (win, ways, granted) => definePageApis(win, [apiStrings(ways, granted)]),`,
+    `  defineApis: (win, ways, granted) => definePageApiStubs(win, apiStrings(ways, granted), ${JSON.stringify(PAGE_API_FILE)}),`,
     `});`,
     '',
   ].join('\n'),
 };
+
+// The APIs' file hands its APIs to the stubs that the gate defined; where the gate defined
+// none, it does nothing.
+const PAGE_API_ENTRY = [
+  `import { pageApis } from './pageApis.ts';`,
+  `const take = (window as { zubPageApis?: unknown }).zubPageApis;`,
+  `if (typeof take === 'function') take(pageApis);`,
+  '',
+].join('\n');
 
 /** The TCF vendor id that a consent section's service has in the settings, if any. */
 function vendorIdOf(
@@ -153,6 +166,17 @@ export function withFallback(gate: string, withheld: string): string {
 }
 
 const WITHHELD_ENTRY = `import { installWithheldGate } from './withheldGate.ts';\ninstallWithheldGate(window);\n`;
+
+let pageApiScript: Promise<string> | undefined;
+
+/** The page APIs' file (PAGE_API_FILE), which the "app" document's stubs load. */
+export function pageApiFile(): Promise<string> {
+  pageApiScript ??= bundled(PAGE_API_ENTRY, 'page-apis.ts').then((code) => {
+    if (!code) throw new TemplateError('the page APIs do not build to a script');
+    return `${code}\n`;
+  });
+  return pageApiScript;
+}
 
 /** The gate, built for one mode: one static inline script. */
 function gateScript(mode: GatedMode): Promise<string> {
