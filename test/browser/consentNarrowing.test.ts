@@ -276,7 +276,14 @@ for (const [name, owner, key] of BUILT_INS) {
     await page.goto(`${PAGE}?consent=analytics,advertising`);
     await waitForStart(page);
     expect(await page.evaluate(() => Object.prototype.hasOwnProperty.call(window, 'zubTagGate'))).toBe(true);
-    const seen = await reported(page);
-    expect([reportsFor([]), reportsFor(['analytics', 'advertising'])]).toContainEqual(seen);
+    // The blocking tags have reported by the start where anything is granted; the retargeting
+    // script comes after the load event, so a full grant is waited for.
+    const all = reportsFor(['analytics', 'advertising']);
+    await expect
+      .poll(async () => {
+        const seen = await reported(page);
+        return seen.length === 0 || JSON.stringify(seen) === JSON.stringify(all) ? 'nothing or all' : seen;
+      })
+      .toBe('nothing or all');
   });
 }

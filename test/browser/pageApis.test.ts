@@ -399,33 +399,38 @@ const HOSTILE_SCRIPT = `(() => {
   const ids = [];
   for (let at = 0; at < 1000; at++) tcf('addEventListener', 2, (data) => ids.push(data.listenerId));
   for (let at = 0; at < 1000; at++) gpp('addEventListener', (event) => ids.push(event.listenerId));
-  log.push(ids);
   tcf('getTCData', 2, cb('tcf vendors'), [1, 'x']);
   tcf('noSuchCommand', 2, cb('tcf unknown'));
-  return JSON.parse(JSON.stringify(log));
+  // Kept apart from the log: a stub's answers come after the calling script has returned.
+  return { log, ids };
 })()`;
 
 test("hostile calls made before the runtime starts get the reference's answers, and the page starts", async ({
   page,
 }) => {
   await serve(page, 'app');
-  // Made as soon as the gate has placed the consent default, before any tag or module runs.
+  // Made at the first tag, the tag manager's start event, before any module runs and, most
+  // likely, before the APIs' file has loaded: the stubs hold the calls. The log is read
+  // once the page has started, when every held call has been answered.
   await page.addInitScript((script) => {
-    let dataLayer: unknown;
-    Object.defineProperty(window, 'dataLayer', {
-      get: () => dataLayer,
-      set(value) {
-        dataLayer = value;
-        const w = window as unknown as Record<string, unknown>;
-        // Once: the tag manager's own script sets the data layer again.
-        if (!('__hostile' in w)) w.__hostile = (0, eval)(script);
+    const w = window as unknown as Record<string, unknown>;
+    const dataLayer: unknown[] = [];
+    Object.defineProperty(dataLayer, 'push', {
+      value(...entries: unknown[]): number {
+        const isStart = entries.some((entry) => (entry as { event?: unknown } | null)?.event === 'gtm.js');
+        if (isStart && !('__hostile' in w)) w.__hostile = (0, eval)(script);
+        return Array.prototype.push.apply(dataLayer, entries);
       },
-      configurable: true,
+      writable: true,
     });
+    w.dataLayer = dataLayer;
   }, HOSTILE_SCRIPT);
   await page.goto(`${PAGE}?${ADDRESS}`);
   await waitForStart(page);
-  const ours = await page.evaluate(() => (window as unknown as Record<string, unknown>).__hostile);
+  await page.waitForLoadState('load');
+  const ours = await page.evaluate(
+    () => JSON.parse(JSON.stringify((window as unknown as Record<string, unknown>).__hostile)) as unknown,
+  );
   const reference = await page.context().newPage();
   await reference.goto(REFERENCE_PAGE);
   await reference.evaluate(
@@ -438,7 +443,10 @@ test("hostile calls made before the runtime starts get the reference's answers, 
     },
     [TC, GPP] as const,
   );
-  const theirs = await reference.evaluate((script) => (0, eval)(script) as unknown, HOSTILE_SCRIPT);
+  const theirs = await reference.evaluate(
+    (script) => JSON.parse(JSON.stringify((0, eval)(script))) as unknown,
+    HOSTILE_SCRIPT,
+  );
   await reference.close();
   expect(ours).toEqual(deliberate(theirs));
   expect(JSON.stringify(ours).length).toBeGreaterThan(1000);
