@@ -110,8 +110,12 @@ const CALLS: Record<Api, [string, unknown, unknown?][]> = {
   ],
 };
 
-/** Every answer of the page's API to its calls, as JSON; null where the page has no such API. */
-function answersIn(page: Page, api: Api): Promise<unknown> {
+/**
+ * Every answer of the page's API to its calls, as JSON; null where the page has no such
+ * API. Asked once the page has loaded, and so the APIs' file that its stubs wait for.
+ */
+async function answersIn(page: Page, api: Api): Promise<unknown> {
+  await page.waitForLoadState('load');
   return page.evaluate(
     ({ api, calls }) => {
       const found = (window as unknown as Record<string, unknown>)[api];
@@ -510,6 +514,8 @@ test.describe('frames', () => {
     await serve(page, 'app');
     await page.goto(`${PAGE}?us_privacy=${US_PRIVACY}`);
     await waitForStart(page);
+    // Once the APIs' file has loaded, the stub answers at once, as the test's short wait needs.
+    await page.waitForLoadState('load');
     expect(
       await page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLIFrameElement>('iframe[hidden]'), (frame) => frame.name),
