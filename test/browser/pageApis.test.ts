@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import type { ConsentMode } from '../../settings/consentSchema.ts';
 import { baseURL } from '../../playwright.config.ts';
 import { paths } from '../../tools/lib/paths.ts';
-import { renderDocument } from '../../tools/lib/consentTags.ts';
+import { PAGE_API_FILE, pageApiFile, renderDocument } from '../../tools/lib/consentTags.ts';
 import { expect, test, waitForStart } from '../support/fixtures.ts';
 import { gppString, purposeFlags } from '../support/consentStrings.ts';
 import { tagSettings } from '../support/tagServices.ts';
@@ -454,6 +454,79 @@ test("hostile calls made before the runtime starts get the reference's answers, 
   await reference.close();
   expect(ours).toEqual(deliberate(theirs));
   expect(JSON.stringify(ours).length).toBeGreaterThan(1000);
+});
+
+test("the stubs hold every call, a frame's too, until the APIs' file has loaded, then answer in order", async ({
+  page,
+}) => {
+  await serve(page, 'app');
+  await page.goto(`${PAGE}?${ADDRESS}`);
+  await waitForStart(page);
+  const direct = await apisIn(page);
+  // The file is held back until the calls are made (routes match the latest first).
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === PAGE_API_FILE,
+    async (route) => {
+      await held;
+      await route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: await pageApiFile() });
+    },
+  );
+  await page.goto(`${PAGE}?${ADDRESS}`, { waitUntil: 'domcontentloaded' });
+  const before = await page.evaluate(
+    ({ calls }) => {
+      const w = window as unknown as Record<string, unknown>;
+      const order: string[] = [];
+      const answers: Record<string, unknown[][]> = {};
+      w.__held = { order, answers };
+      for (const [api, list] of Object.entries(calls)) {
+        const fn = w[api] as (...call: unknown[]) => void;
+        answers[api] = list.map(([command, version, parameter], index) => {
+          const received: unknown[] = [];
+          const callback = (...args: unknown[]): void => {
+            order.push(`${api} ${String(index)}`);
+            received.push(args);
+          };
+          if (api === '__gpp') fn(command, callback, parameter);
+          else fn(command, version, callback, parameter);
+          return received;
+        });
+      }
+      // A frame's call comes through the message bridge, and waits with the rest.
+      addEventListener('message', (event: MessageEvent<{ __uspapiReturn?: unknown }>) => {
+        if (event.data.__uspapiReturn) order.push('frame __uspapi');
+      });
+      postMessage({ __uspapiCall: { command: 'getUSPData', version: 1, callId: 1 } }, '*');
+      // A callback that the API refuses is refused at once, as the API itself refuses it.
+      let refused = '';
+      try {
+        (w.__tcfapi as (...call: unknown[]) => void)('ping', 2, 'not a function');
+      } catch (error) {
+        refused = String(error);
+      }
+      return { answered: order.length, refused };
+    },
+    { calls: CALLS },
+  );
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(await page.evaluate(() => (window as unknown as { __held: { order: string[] } }).__held.order)).toEqual([]);
+  expect(before).toEqual({ answered: 0, refused: 'Error: invalid callback function' });
+  release();
+  await page.waitForLoadState('load');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __held: { order: string[] } }).__held.order.length))
+    .toBe(Object.values(CALLS).flat().length + 1);
+  const after = await page.evaluate(() => {
+    const { order, answers } = (window as unknown as { __held: { order: string[]; answers: object } }).__held;
+    return JSON.parse(JSON.stringify({ order, answers })) as { order: string[]; answers: Record<Api, unknown> };
+  });
+  // In the order called, the frame's call in its turn after the page's own.
+  expect(after.order).toEqual([
+    ...Object.entries(CALLS).flatMap(([api, list]) => list.map((_call, index) => `${api} ${String(index)}`)),
+    'frame __uspapi',
+  ]);
+  expect(after.answers).toEqual(direct);
 });
 
 test.describe('frames', () => {
