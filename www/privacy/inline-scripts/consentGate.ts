@@ -11,9 +11,11 @@
 // `advertising`) or in the consent SDK's strings (TCF, GPP, US Privacy), read by
 // ./consentStrings.ts; every way that is present must grant a purpose. A tag that names
 // its service's TCF vendor id runs only if every TC string read lets that vendor serve
-// its purpose too. The standard page APIs (./pageApis.ts) are defined last, for each
-// string that alone makes the gate's decision (`apiStrings`), so that they tell the
-// services' scripts no more than the tags were granted. Where the gate cannot start at
+// its purpose too. The standard page APIs are defined last, for each string that alone
+// makes the gate's decision (`apiStrings`), so that they tell the services' scripts no
+// more than the tags were granted: the gate defines their stubs (./pageApiStubs.ts),
+// which hold the calls until the APIs' own file (./pageApis.ts) has loaded and answers
+// them from the strings handed to it. Where the gate cannot start at
 // all, the build runs ./withheldGate.ts instead, which withholds every tag.
 
 /* eslint-disable @typescript-eslint/prefer-for-of, @typescript-eslint/non-nullable-type-assertion-style --
