@@ -137,6 +137,7 @@ type Setup =
   | 'a data layer that is no array'
   | 'a data layer whose push does nothing'
   | 'a data layer that drops what is pushed'
+  | 'a data layer getter that gives a fresh array each time'
   | 'built-ins that lie'
   | 'a preset gate';
 
@@ -146,6 +147,7 @@ const SET_UP_GLOBALS: Partial<Record<Setup, string[]>> = {
   'a data layer that is no array': ['dataLayer'],
   'a data layer whose push does nothing': ['dataLayer'],
   'a data layer that drops what is pushed': ['dataLayer'],
+  'a data layer getter that gives a fresh array each time': ['dataLayer'],
 };
 
 function prepare(setup: Setup): void {
@@ -161,6 +163,8 @@ function prepare(setup: Setup): void {
     w.dataLayer = Object.assign([], { push: () => 0 });
   } else if (setup === 'a data layer that drops what is pushed') {
     w.dataLayer = new Proxy([], { set: () => true, defineProperty: () => true });
+  } else if (setup === 'a data layer getter that gives a fresh array each time') {
+    Object.defineProperty(window, 'dataLayer', { get: () => [], set: () => undefined, configurable: true });
   } else if (setup === 'built-ins that lie') {
     // Lists of purposes always have consent, and a segment that the TC library refuses vanishes.
     type Every = (this: unknown[], test: (item: unknown) => unknown) => boolean;
@@ -341,6 +345,13 @@ const cases: Case[] = [
   { mode: 'app', setup: 'a data layer that is no array', global: BOTH, granted: ['advertising'] },
   { mode: 'app', setup: 'a data layer whose push does nothing', global: BOTH, granted: ['advertising'] },
   { mode: 'app', setup: 'a data layer that drops what is pushed', global: BOTH, granted: ['advertising'] },
+  // The tag manager would read another array than the one that holds the default.
+  {
+    mode: 'app',
+    setup: 'a data layer getter that gives a fresh array each time',
+    global: BOTH,
+    granted: ['advertising'],
+  },
   // Built-ins replaced before the gate do not bend how the strings are read.
   { mode: 'app', setup: 'built-ins that lie', address: `gdpr_consent=${string('TC()')}.%2B%2B%2B`, granted: [] },
   // The gate replaces a preset one: the tags follow the reader's choice, not the preset's.

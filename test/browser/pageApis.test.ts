@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import type { ConsentMode } from '../../settings/consentSchema.ts';
 import { baseURL } from '../../playwright.config.ts';
 import { paths } from '../../tools/lib/paths.ts';
-import { renderDocument } from '../../tools/lib/consentTags.ts';
+import { PAGE_API_FILE, pageApiFile, renderDocument } from '../../tools/lib/consentTags.ts';
 import { expect, test, waitForStart } from '../support/fixtures.ts';
 import { gppString, purposeFlags } from '../support/consentStrings.ts';
 import { tagSettings } from '../support/tagServices.ts';
@@ -110,8 +110,12 @@ const CALLS: Record<Api, [string, unknown, unknown?][]> = {
   ],
 };
 
-/** Every answer of the page's API to its calls, as JSON; null where the page has no such API. */
-function answersIn(page: Page, api: Api): Promise<unknown> {
+/**
+ * Every answer of the page's API to its calls, as JSON; null where the page has no such
+ * API. Asked once the page has loaded, and so the APIs' file that its stubs wait for.
+ */
+async function answersIn(page: Page, api: Api): Promise<unknown> {
+  await page.waitForLoadState('load');
   return page.evaluate(
     ({ api, calls }) => {
       const found = (window as unknown as Record<string, unknown>)[api];
@@ -206,28 +210,29 @@ const ADDRESS = `gdpr=1&gdpr_consent=${TC}&gpp=${GPP}&gpp_sid=7&us_privacy=${US_
 test.describe('the "app" document', () => {
   test('defines all three APIs before the first tag, answering as the reference does', async ({ page }) => {
     await serve(page, 'app');
-    // The gate reads the data layer before any tag runs: what is defined then is there for the first tag.
+    // The first tag, the tag manager's, pushes its start event: what is defined then is there for it.
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       const seen: string[] = [];
-      w.__apisAtDataLayer = seen;
-      let dataLayer: unknown;
-      Object.defineProperty(window, 'dataLayer', {
-        get() {
-          if (!seen.length) seen.push(typeof w.__tcfapi, typeof w.__gpp, typeof w.__uspapi);
-          return dataLayer;
+      w.__apisAtFirstTag = seen;
+      const dataLayer: unknown[] = [];
+      Object.defineProperty(dataLayer, 'push', {
+        value(...entries: unknown[]): number {
+          if (!seen.length && entries.some((entry) => (entry as { event?: unknown } | null)?.event === 'gtm.js'))
+            seen.push(typeof w.__tcfapi, typeof w.__gpp, typeof w.__uspapi);
+          return Array.prototype.push.apply(dataLayer, entries);
         },
-        set(value) {
-          dataLayer = value;
-        },
-        configurable: true,
+        writable: true,
       });
+      w.dataLayer = dataLayer;
     });
     await page.goto(`${PAGE}?${ADDRESS}`);
     await waitForStart(page);
-    expect(await page.evaluate(() => (window as unknown as { __apisAtDataLayer: string[] }).__apisAtDataLayer)).toEqual(
-      ['function', 'function', 'function'],
-    );
+    expect(await page.evaluate(() => (window as unknown as { __apisAtFirstTag: string[] }).__apisAtFirstTag)).toEqual([
+      'function',
+      'function',
+      'function',
+    ]);
     expect(await apisIn(page)).toEqual(await referenceAnswers(page, [7]));
   });
 
@@ -250,7 +255,7 @@ test.describe('the "app" document', () => {
           gdprApplies: true,
           tcString,
           gppString: gpp,
-          gppSid: [2, 7],
+          gppSid: [7],
           usPrivacy,
         };
       },
@@ -258,7 +263,7 @@ test.describe('the "app" document', () => {
     );
     await page.goto(PAGE);
     await waitForStart(page);
-    expect(await apisIn(page)).toEqual(await referenceAnswers(page, [2, 7]));
+    expect(await apisIn(page)).toEqual(await referenceAnswers(page, [7]));
   });
 
   const undefinedCases: [what: string, address: string, record?: Record<string, unknown>][] = [
@@ -398,33 +403,38 @@ const HOSTILE_SCRIPT = `(() => {
   const ids = [];
   for (let at = 0; at < 1000; at++) tcf('addEventListener', 2, (data) => ids.push(data.listenerId));
   for (let at = 0; at < 1000; at++) gpp('addEventListener', (event) => ids.push(event.listenerId));
-  log.push(ids);
   tcf('getTCData', 2, cb('tcf vendors'), [1, 'x']);
   tcf('noSuchCommand', 2, cb('tcf unknown'));
-  return JSON.parse(JSON.stringify(log));
+  // Kept apart from the log: a stub's answers come after the calling script has returned.
+  return { log, ids };
 })()`;
 
 test("hostile calls made before the runtime starts get the reference's answers, and the page starts", async ({
   page,
 }) => {
   await serve(page, 'app');
-  // Made as soon as the gate has placed the consent default, before any tag or module runs.
+  // Made at the first tag, the tag manager's start event, before any module runs and, most
+  // likely, before the APIs' file has loaded: the stubs hold the calls. The log is read
+  // once the page has started, when every held call has been answered.
   await page.addInitScript((script) => {
-    let dataLayer: unknown;
-    Object.defineProperty(window, 'dataLayer', {
-      get: () => dataLayer,
-      set(value) {
-        dataLayer = value;
-        const w = window as unknown as Record<string, unknown>;
-        // Once: the tag manager's own script sets the data layer again.
-        if (!('__hostile' in w)) w.__hostile = (0, eval)(script);
+    const w = window as unknown as Record<string, unknown>;
+    const dataLayer: unknown[] = [];
+    Object.defineProperty(dataLayer, 'push', {
+      value(...entries: unknown[]): number {
+        const isStart = entries.some((entry) => (entry as { event?: unknown } | null)?.event === 'gtm.js');
+        if (isStart && !('__hostile' in w)) w.__hostile = (0, eval)(script);
+        return Array.prototype.push.apply(dataLayer, entries);
       },
-      configurable: true,
+      writable: true,
     });
+    w.dataLayer = dataLayer;
   }, HOSTILE_SCRIPT);
   await page.goto(`${PAGE}?${ADDRESS}`);
   await waitForStart(page);
-  const ours = await page.evaluate(() => (window as unknown as Record<string, unknown>).__hostile);
+  await page.waitForLoadState('load');
+  const ours = await page.evaluate(
+    () => JSON.parse(JSON.stringify((window as unknown as Record<string, unknown>).__hostile)) as unknown,
+  );
   const reference = await page.context().newPage();
   await reference.goto(REFERENCE_PAGE);
   await reference.evaluate(
@@ -437,10 +447,86 @@ test("hostile calls made before the runtime starts get the reference's answers, 
     },
     [TC, GPP] as const,
   );
-  const theirs = await reference.evaluate((script) => (0, eval)(script) as unknown, HOSTILE_SCRIPT);
+  const theirs = await reference.evaluate(
+    (script) => JSON.parse(JSON.stringify((0, eval)(script))) as unknown,
+    HOSTILE_SCRIPT,
+  );
   await reference.close();
   expect(ours).toEqual(deliberate(theirs));
   expect(JSON.stringify(ours).length).toBeGreaterThan(1000);
+});
+
+test("the stubs hold every call, a frame's too, until the APIs' file has loaded, then answer in order", async ({
+  page,
+}) => {
+  await serve(page, 'app');
+  await page.goto(`${PAGE}?${ADDRESS}`);
+  await waitForStart(page);
+  const direct = await apisIn(page);
+  // The file is held back until the calls are made (routes match the latest first).
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === PAGE_API_FILE,
+    async (route) => {
+      await held;
+      await route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: await pageApiFile() });
+    },
+  );
+  await page.goto(`${PAGE}?${ADDRESS}`, { waitUntil: 'domcontentloaded' });
+  const before = await page.evaluate(
+    ({ calls }) => {
+      const w = window as unknown as Record<string, unknown>;
+      const order: string[] = [];
+      const answers: Record<string, unknown[][]> = {};
+      w.__held = { order, answers };
+      for (const [api, list] of Object.entries(calls)) {
+        const fn = w[api] as (...call: unknown[]) => void;
+        answers[api] = list.map(([command, version, parameter], index) => {
+          const received: unknown[] = [];
+          const callback = (...args: unknown[]): void => {
+            order.push(`${api} ${String(index)}`);
+            received.push(args);
+          };
+          if (api === '__gpp') fn(command, callback, parameter);
+          else fn(command, version, callback, parameter);
+          return received;
+        });
+      }
+      // A frame's call comes through the message bridge, and waits with the rest.
+      addEventListener('message', (event: MessageEvent<{ __uspapiReturn?: unknown }>) => {
+        if (event.data.__uspapiReturn) order.push('frame __uspapi');
+      });
+      postMessage({ __uspapiCall: { command: 'getUSPData', version: 1, callId: 1 } }, '*');
+      // A callback that the API refuses is refused at once, as the API itself refuses it.
+      let refused = '';
+      try {
+        (w.__tcfapi as (...call: unknown[]) => void)('ping', 2, 'not a function');
+      } catch (error) {
+        refused = String(error);
+      }
+      return { answered: order.length, refused };
+    },
+    { calls: CALLS },
+  );
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  expect(await page.evaluate(() => (window as unknown as { __held: { order: string[] } }).__held.order)).toEqual([]);
+  expect(before).toEqual({ answered: 0, refused: 'Error: invalid callback function' });
+  release();
+  await page.waitForLoadState('load');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __held: { order: string[] } }).__held.order.length))
+    .toBe(Object.values(CALLS).flat().length + 1);
+  const after = await page.evaluate(() => {
+    const { order, answers } = (window as unknown as { __held: { order: string[]; answers: object } }).__held;
+    return JSON.parse(JSON.stringify({ order, answers })) as { order: string[]; answers: Record<Api, unknown> };
+  });
+  // In the order called, the frame's call in its turn after the page's own.
+  expect(after.order).toEqual([
+    ...Object.entries(CALLS).flatMap(([api, list]) => list.map((_call, index) => `${api} ${String(index)}`)),
+    'frame __uspapi',
+  ]);
+  expect(after.answers).toEqual(direct);
 });
 
 test.describe('frames', () => {
@@ -501,6 +587,8 @@ test.describe('frames', () => {
     await serve(page, 'app');
     await page.goto(`${PAGE}?us_privacy=${US_PRIVACY}`);
     await waitForStart(page);
+    // Once the APIs' file has loaded, the stub answers at once, as the test's short wait needs.
+    await page.waitForLoadState('load');
     expect(
       await page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLIFrameElement>('iframe[hidden]'), (frame) => frame.name),

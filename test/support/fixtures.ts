@@ -5,6 +5,8 @@
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type ConsoleMessage, type Page, type Response, type Route } from '@playwright/test';
 import { buildSync } from 'esbuild';
+import { baseURL } from '../../playwright.config.ts';
+import { PAGE_API_FILE, pageApiFile } from '../../tools/lib/consentTags.ts';
 import type { ConsoleRecord } from './consoleRecorder.ts';
 import { EVERY_TAG_ADDRESS, EVERY_TAG_RECORD, routeTagServices, tagRecords } from './tagServices.ts';
 
@@ -27,6 +29,8 @@ const CONSOLE_RECORDER =
 
 /** Every address that is not this machine's test server. */
 export const OUTSIDE_HOSTS = /^https?:\/\/(?!127\.0\.0\.1[:/])/;
+
+const SERVER_ORIGIN = new URL(baseURL).origin;
 
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
@@ -85,6 +89,12 @@ export const test = base.extend<Options & { errors: string[] }>({
     });
     await page.addInitScript({ content: CONSOLE_RECORDER });
     await page.route(OUTSIDE_HOSTS, standIn);
+    // The test server's tree is built in the shipped mode, which has no page APIs' file;
+    // the "app" documents that tests render load it, as their own tree would serve it.
+    await page.route(
+      (url) => url.origin === SERVER_ORIGIN && url.pathname === PAGE_API_FILE,
+      async (route) => route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: await pageApiFile() }),
+    );
     // The tag services answer with stand-ins that speak their page interface.
     await routeTagServices(page);
     await use(page);

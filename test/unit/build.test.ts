@@ -14,6 +14,7 @@ import { clearLeftovers, swapIn } from '../../tools/build/swap.ts';
 import { outputPaths, paths } from '../../tools/lib/paths.ts';
 import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
 import { DEFAULT_SETTINGS_FILE } from '../../tools/lib/settings.ts';
+import { PAGE_API_FILE, pageApiFile } from '../../tools/lib/consentTags.ts';
 import { buildShippedWith, shippedSettings, writeShippedWith } from '../support/shippedWith.ts';
 
 const DOCUMENT = '/privacy/Privacy_Policy.html';
@@ -112,6 +113,21 @@ test('loader.bundle: false builds every file byte for byte as without the settin
     table.firstVisit[DOCUMENT]?.Link,
     '</static/scripts/startBundle.js>; rel=preload; as=script; fetchpriority=low',
   );
+});
+
+test('the "app" mode writes the page APIs\' file that its document loads; no other mode has one', async () => {
+  const file = (tree: ReturnType<typeof outputPaths>): string => path.join(tree.distWww, PAGE_API_FILE);
+  assert.equal(existsSync(file(out)), false, 'the shipped mode has no page APIs');
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'site-apis-'));
+  try {
+    const app = await buildShippedWith(scratch, 'app', { consent: { mode: 'app' } });
+    assert.equal(await readFile(file(app), 'utf8'), await pageApiFile());
+    assert.ok(existsSync(`${file(app)}.gz`) && existsSync(`${file(app)}.br`), 'compressed beside it, as every script');
+    const html = await readFile(path.join(app.distWww, DOCUMENT), 'utf8');
+    assert.ok(html.includes(JSON.stringify(PAGE_API_FILE)), "the document's stubs load it");
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
 });
 
 test('the swapped-in tree is as readable as any folder the build makes, for a host that serves it as another user', async () => {

@@ -9,14 +9,20 @@ import { DEFAULT_SETTINGS_FILE, loadSettings, parseSettings, SettingsError } fro
 import { renderDocument } from '../../tools/lib/consentTags.ts';
 import { renderFile, TemplateError } from '../../tools/lib/template.ts';
 import {
+  apiStrings,
   createTagGate,
   decide,
   grantsFromAddress,
   grantsFromRecord,
+  installGate,
   MAX_ADDRESS_VALUE,
   MAX_CONSENT_STRING,
+  readAppHandOver,
+  type GateWindow,
   type Grants,
 } from '../../www/privacy/inline-scripts/consentGate.ts';
+import { definePageApiStubs, type ApiWindow } from '../../www/privacy/inline-scripts/pageApiStubs.ts';
+import { pageApis, type PageApi } from '../../www/privacy/inline-scripts/pageApis.ts';
 import { gppString, purposeFlags, tcString, tcStringWith } from '../support/consentStrings.ts';
 import { tempDir } from '../support/tempDir.ts';
 
@@ -346,6 +352,143 @@ describe('vendors', () => {
   ];
   test('a tag with a vendor id runs only where every TC string read lets its vendor serve the purpose', () => {
     for (const [what, address, record, ran] of cases) assert.deepEqual(tagsRun(address, record), ran, what);
+  });
+});
+
+describe('the page APIs', () => {
+  const TC_VENDORS = tcStringWith({ purposes: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], vendors: [755] });
+  // A TCF EU section that grants every purpose, to no vendor.
+  const GPP_EU_ALL = gppString({ tcfeuv2: { PurposeConsents: purposeFlags([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]) } });
+  const sectionOf = (gpp: string, index = 1): string => gpp.split('~')[index] ?? '';
+
+  interface Page {
+    address?: string;
+    record?: Record<string, unknown>;
+    gpc?: boolean;
+    dataLayer?: unknown;
+  }
+  /**
+   * The APIs that the "app" gate defines on a page, and the TC string that `__tcfapi`
+   * answers with once the APIs' file has loaded (the one script the page adds).
+   */
+  function definedOn({ address = '', record, gpc = false, dataLayer }: Page): [string[], string | undefined] {
+    const added: unknown[] = [];
+    const element = (): object => ({});
+    const win = {
+      location: { search: address },
+      navigator: { globalPrivacyControl: gpc },
+      document: { createElement: element, body: { appendChild: (node: unknown) => added.push(node) } },
+      addEventListener: () => undefined,
+      ...(record ? { zubConsent: record } : {}),
+      ...(dataLayer ? { dataLayer } : {}),
+    } as unknown as GateWindow & Record<string, PageApi | undefined>;
+    installGate(win, 'app', {
+      read: readAppHandOver,
+      defineApis: (page, ways, granted) => {
+        definePageApiStubs(page, apiStrings(ways, granted), '/pageApis.js');
+      },
+    });
+    const names = ['__tcfapi', '__gpp', '__uspapi'].filter((name) => typeof win[name] === 'function');
+    let tcString: string | undefined;
+    // Asked before the file has loaded: the stub holds the call until then.
+    win.__tcfapi?.('getTCData', 2, (data: { tcString: string } | null) => {
+      tcString = data?.tcString;
+    });
+    const scripts = added.filter((node) => (node as { src?: unknown }).src === '/pageApis.js');
+    assert.equal(scripts.length, names.length ? 1 : 0, "the APIs' file is loaded where a stub is defined");
+    (win as ApiWindow).zubPageApis?.(pageApis);
+    return [names, tcString];
+  }
+
+  const cases: [what: string, page: Page, defined: string[], tcString?: string][] = [
+    ['a TC string alone', { address: `?gdpr=1&gdpr_consent=${TC_ALL}` }, ['__tcfapi'], TC_ALL],
+    [
+      'a TC string that grants nothing: it makes the decision',
+      { address: `?gdpr_consent=${TC_INTERESTS_ONLY}` },
+      ['__tcfapi'],
+      TC_INTERESTS_ONLY,
+    ],
+    [
+      'words that withhold nothing more',
+      { address: `?consent=analytics,advertising&gdpr_consent=${TC_ALL}` },
+      ['__tcfapi'],
+      TC_ALL,
+    ],
+    // Each way that narrows a grant leaves the string's API out.
+    ['the consent words', { address: `?consent=analytics&gdpr_consent=${TC_ALL}` }, []],
+    ['Global Privacy Control', { address: `?gdpr_consent=${TC_ALL}`, gpc: true }, []],
+    [
+      'Global Privacy Control, with a string that withholds advertising itself',
+      { address: `?gdpr_consent=${TC_ANALYTICS}`, gpc: true },
+      ['__tcfapi'],
+      TC_ANALYTICS,
+    ],
+    ["the record's own analytics", { record: { analytics: true, tcString: TC_ALL } }, []],
+    [
+      "the record's advertising false",
+      { address: `?us_privacy=1NNN`, record: { advertising: false, analytics: true } },
+      [],
+    ],
+    ['a stricter US Privacy string', { address: `?gdpr_consent=${TC_ALL}&us_privacy=1YYN` }, ['__uspapi']],
+    ['a stricter TC string', { address: `?gdpr_consent=${TC_ANALYTICS}&us_privacy=1NNN` }, ['__tcfapi'], TC_ANALYTICS],
+    [
+      'a stricter GPP string',
+      { address: `?gpp=${GPP_US_SALE_OPT_OUT}&gpp_sid=7`, record: { tcString: TC_ALL } },
+      ['__gpp'],
+    ],
+    [
+      'a TC string and an applicable TCF EU section that differ',
+      { address: `?gdpr_consent=${TC_VENDORS}&gpp=${GPP_EU_ALL}` },
+      [],
+    ],
+    [
+      'a TC string and the same one as the TCF EU section',
+      { address: `?gdpr_consent=${sectionOf(GPP_EU_ALL)}&gpp=${GPP_EU_ALL}` },
+      ['__tcfapi', '__gpp'],
+      sectionOf(GPP_EU_ALL),
+    ],
+    [
+      'a data layer that cannot carry the consent default',
+      { address: `?gdpr_consent=${TC_ALL}`, dataLayer: Object.freeze([]) },
+      [],
+    ],
+    [
+      'a data layer left alone, as nothing needs it',
+      { address: `?gdpr_consent=${TC_ADVERTISING}`, dataLayer: Object.freeze([]) },
+      ['__tcfapi'],
+      TC_ADVERTISING,
+    ],
+    // The TCF API from the GPP string's TCF EU section, where no TC string is handed over.
+    [
+      'an applicable TCF EU section',
+      { address: `?gpp=${GPP_EU_ANALYTICS_US}` },
+      ['__tcfapi', '__gpp'],
+      sectionOf(GPP_EU_ANALYTICS_US),
+    ],
+    [
+      'the same in the record',
+      { record: { gppString: GPP_EU_ANALYTICS_US, gppSid: [2, 7] } },
+      ['__tcfapi', '__gpp'],
+      sectionOf(GPP_EU_ANALYTICS_US),
+    ],
+    ['a TCF EU section that does not apply', { address: `?gpp=${GPP_EU_ANALYTICS_US}&gpp_sid=7` }, ['__gpp']],
+    [
+      'a TCF EU section, and a US section that withholds more',
+      {
+        address: `?gpp=${gppString({ tcfeuv2: { PurposeConsents: purposeFlags([1, 2, 3, 4, 7, 8]) }, usnat: { SaleOptOut: 1 } })}`,
+      },
+      ['__gpp'],
+    ],
+    ['a TCF EU section, and the GDPR said not to apply', { address: `?gdpr=0&gpp=${GPP_EU_ANALYTICS_US}` }, ['__gpp']],
+    ['a TCF EU section, and gdpr=1 without a TC string', { address: `?gdpr=1&gpp=${GPP_EU_ANALYTICS_US}` }, []],
+    [
+      'a TCF EU section, and another TC string in the record',
+      { address: `?gpp=${GPP_EU_ANALYTICS_US}`, record: { tcString: TC_ANALYTICS } },
+      [],
+    ],
+  ];
+  test('each API is defined only where its string alone makes the decision, TCF from GPP included', () => {
+    for (const [what, page, defined, tcString] of cases) assert.deepEqual(definedOn(page), [defined, tcString], what);
   });
 });
 

@@ -8,7 +8,8 @@ import { describe, test } from 'node:test';
 import { CmpApi as GppCmpApi, CmpStatus, GppModel, Sections, SignalStatus } from '@iabgpp/cmpapi';
 import { CmpApi as TcfCmpApi, CmpApiModel } from '@iabtechlabtcf/cmpapi';
 import * as tcf from '@iabtechlabtcf/core';
-import { gppApi, tcfApi, uspApi, type PageApi } from '../../www/privacy/inline-scripts/pageApis.ts';
+import { apiNamesOf } from '../../www/privacy/inline-scripts/pageApiStubs.ts';
+import { gppApi, pageApis, tcfApi, uspApi, type PageApi } from '../../www/privacy/inline-scripts/pageApis.ts';
 import {
   gppString,
   purposeFlags,
@@ -366,6 +367,40 @@ describe('__gpp', () => {
     // The Canadian section, which the gate does not read.
     refused.push(gppString({ tcfcav1: { CmpId: 10 }, usnat: { SaleOptOut: 2 } }));
     for (const gpp of refused) assert.equal(gppApi(gpp, undefined), null, gpp);
+  });
+});
+
+describe('the stubs', () => {
+  // The document defines a stub where its gate finds the string readable; the APIs' file
+  // makes the API by its own reading. A stub without its API would hold its calls for ever.
+  test("are defined for exactly the strings that the APIs' file makes an API of", () => {
+    const tc = writeTcString({ vendorConsents: [3] });
+    const usnat = gppString({ usnat: { SaleOptOut: 2 } });
+    const values: Record<string, unknown[]> = {
+      tcString: [tc, `${tc}.AAAA`, writeTcString({ cmpId: 1 }), ''],
+      gppString: [
+        usnat,
+        gppString({ tcfeuv2: { PurposeConsents: purposeFlags([1]) }, uspv1: { Notice: 'Y' } }),
+        // A section of an id that no library knows: the gate reads it as granting nothing.
+        'DBABGA~BAAAAAAA',
+        gppString({ tcfcav1: { CmpId: 10 }, usnat: { SaleOptOut: 2 } }),
+        'DBABTA~1YNX',
+      ],
+      usPrivacy: ['1YNY', '1---', '1YNX', '2YNN', '1YN', ''],
+    };
+    const cases: Record<string, unknown>[] = [{}];
+    for (const [name, list] of Object.entries(values)) for (const value of list) cases.push({ [name]: value });
+    for (const gppSid of ['', '7', '2,7']) cases.push({ gppString: usnat, gppSid });
+    cases.push({ tcString: tc, gppString: usnat, gppSid: '7', usPrivacy: '1YNN' });
+    let defined = 0;
+    for (const strings of cases) {
+      const way = (name: string): unknown => strings[name];
+      const made = [...pageApis(way).keys()];
+      defined += made.length;
+      assert.deepEqual(apiNamesOf(way), made, JSON.stringify(strings));
+    }
+    // Both kinds are in the table: strings that define an API and strings that define none.
+    assert.ok(defined > 3 && defined < cases.length, String(defined));
   });
 });
 

@@ -3,7 +3,7 @@
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../../settings/schema.ts';
-import { renderDocument } from '../lib/consentTags.ts';
+import { consentModeOf, PAGE_API_FILE, pageApiFile, renderDocument } from '../lib/consentTags.ts';
 import { paths, type OutputPaths } from '../lib/paths.ts';
 
 /** The documents that the site deploys, by their path under the site root. */
@@ -20,6 +20,11 @@ export async function buildDocuments(out: OutputPaths, settings: Settings): Prom
     const html = await renderDocument(path.join(paths.www, document), settings);
     await writeFile(path.join(out.distWww, document), html);
     built[document] = html;
+  }
+  // The "app" document's page APIs, which it loads; no other mode has them.
+  if (consentModeOf(settings) === 'app') {
+    await mkdir(out.distScripts, { recursive: true });
+    await writeFile(path.join(out.distWww, PAGE_API_FILE), await pageApiFile());
   }
   // Not the folder's .gitkeep: our server hides dotfiles, but a static host would publish it.
   await cp(path.join(paths.www, 'privacy', 'Privacy_Policy_files'), out.distAssets, {

@@ -19,20 +19,6 @@ import { paths } from './paths.ts';
 import { modeOf, renderFile, scriptLiteral, TemplateError } from './template.ts';
 
 const GATE_SOURCE = path.join(paths.www, 'privacy', 'inline-scripts', 'consentGate.ts');
-// The gate's own record fields, which no other script reads: the readers' tables name
-// theirs as the IAB's standards do, and the names need not ship. Not `cmpId`,
-// `consents` or `restrictions`: the page APIs answer with members of those names, and
-// mangling renames every property of a name across the bundle.
-const GATE_INTERNAL_FIELDS = new RegExp(
-  `^(${[
-    // The readers' tables and records
-    'SaleOptOut|SharingOptOut|TargetedAdvertisingOptOut|MspaServiceProviderMode|coreBits|latestVersion',
-    'subsectionBits|purposeConsents|publisherCountryCode|fixedBits|core|vendorAllows|holds|top',
-    'vendorConsents|vendorInterests|vendorRestrictions|disclosed|allowed|publisherBits|held|sections',
-    // The hand-over as the gate passes it on
-    'address|record|ways|read|defineApis',
-  ].join('|')})$`,
-);
 
 /** The consent mode that a view (the settings) asks for; a view without one is "always". */
 export function consentModeOf(view: unknown): ConsentMode {
@@ -96,17 +82,33 @@ export function renderConsentSection(
   return mode === 'always' ? content : out;
 }
 
+/** Where the "app" document loads the page APIs from: a file of their own, beside the page modules. */
+export const PAGE_API_FILE = '/static/scripts/pageApis.js';
+
 // Only the "app" build takes the app's hand-over: the "signals" one reads no strings, so it
-// carries neither the string readers nor the page APIs.
+// carries neither the string readers nor the page APIs. The "app" one carries the APIs'
+// stubs, which load the APIs themselves from their file.
 const GATE_ENTRIES: Readonly<Record<GatedMode, string>> = {
   signals: `import { installGate } from './consentGate.ts';\ninstallGate(window, 'signals');\n`,
   app: [
-    `import { installGate, readAppHandOver } from './consentGate.ts';`,
-    `import { definePageApis } from './pageApis.ts';`,
-    `installGate(window, 'app', { read: readAppHandOver, defineApis: definePageApis });`,
+    `import { apiStrings, installGate, readAppHandOver } from './consentGate.ts';`,
+    `import { definePageApiStubs } from './pageApiStubs.ts';`,
+    `installGate(window, 'app', {`,
+    `  read: readAppHandOver,`,
+    `  defineApis: (win, ways, granted) => definePageApiStubs(win, apiStrings(ways, granted), ${JSON.stringify(PAGE_API_FILE)}),`,
+    `});`,
     '',
   ].join('\n'),
 };
+
+// The APIs' file hands its APIs to the stubs that the gate defined; where the gate defined
+// none, it does nothing.
+const PAGE_API_ENTRY = [
+  `import { pageApis } from './pageApis.ts';`,
+  `const take = (window as { zubPageApis?: unknown }).zubPageApis;`,
+  `if (typeof take === 'function') take(pageApis);`,
+  '',
+].join('\n');
 
 /** The TCF vendor id that a consent section's service has in the settings, if any. */
 function vendorIdOf(
@@ -138,27 +140,53 @@ function vendorIdOf(
 
 const gates = new Map<GatedMode, Promise<string>>();
 
+/** One entry's bundle: a static script, minified, for the browsers that the style sheet is built for too. */
+async function bundled(contents: string, sourcefile: string): Promise<string> {
+  const result = await build({
+    stdin: { contents, resolveDir: path.dirname(GATE_SOURCE), sourcefile, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    // No property is renamed: the page APIs answer with the IAB's field names, which are
+    // many, and any name that the gate's own records share with them would ship renamed.
+    minify: true,
+    target: scriptTargets(),
+    charset: 'utf8',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]?.text.trim() ?? '';
+}
+
+/**
+ * The gate and, where it cannot start (a built-in that it calls as it loads throws), the
+ * gate that withholds every tag, so that no tag throws for want of `zubTagGate`.
+ */
+export function withFallback(gate: string, withheld: string): string {
+  return `try{${gate}}catch(e){${withheld}}`;
+}
+
+const WITHHELD_ENTRY = `import { installWithheldGate } from './withheldGate.ts';\ninstallWithheldGate(window);\n`;
+
+let pageApiScript: Promise<string> | undefined;
+
+/** The page APIs' file (PAGE_API_FILE), which the "app" document's stubs load. */
+export function pageApiFile(): Promise<string> {
+  pageApiScript ??= bundled(PAGE_API_ENTRY, 'page-apis.ts').then((code) => {
+    if (!code) throw new TemplateError('the page APIs do not build to a script');
+    return `${code}\n`;
+  });
+  return pageApiScript;
+}
+
 /** The gate, built for one mode: one static inline script. */
 function gateScript(mode: GatedMode): Promise<string> {
   let script = gates.get(mode);
   if (!script) {
-    script = build({
-      stdin: {
-        contents: GATE_ENTRIES[mode],
-        resolveDir: path.dirname(GATE_SOURCE),
-        sourcefile: 'consent-gate.ts',
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      minify: true,
-      mangleProps: GATE_INTERNAL_FIELDS,
-      target: scriptTargets(),
-      charset: 'utf8',
-      write: false,
-      logLevel: 'silent',
-    }).then((result) => {
-      const code = result.outputFiles[0]?.text.trim() ?? '';
+    script = Promise.all([
+      bundled(GATE_ENTRIES[mode], 'consent-gate.ts'),
+      bundled(WITHHELD_ENTRY, 'withheld-gate.ts'),
+    ]).then(([gate, withheld]) => {
+      const code = gate && withheld ? withFallback(gate, withheld) : '';
       if (!code || /<\/script|<!--/i.test(code))
         throw new TemplateError('the consent gate does not build to an inline script');
       return code;

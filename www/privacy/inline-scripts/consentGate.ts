@@ -11,19 +11,29 @@
 // `advertising`) or in the consent SDK's strings (TCF, GPP, US Privacy), read by
 // ./consentStrings.ts; every way that is present must grant a purpose. A tag that names
 // its service's TCF vendor id runs only if every TC string read lets that vendor serve
-// its purpose too.
+// its purpose too. The standard page APIs are defined last, for each string that alone
+// makes the gate's decision (`apiStrings`), so that they tell the services' scripts no
+// more than the tags were granted: the gate defines their stubs (./pageApiStubs.ts),
+// which hold the calls until the APIs' own file (./pageApis.ts) has loaded and answers
+// them from the strings handed to it. Where the gate cannot start at
+// all, the build runs ./withheldGate.ts instead, which withholds every tag.
 
 /* eslint-disable @typescript-eslint/prefer-for-of, @typescript-eslint/non-nullable-type-assertion-style --
    index loops and reads, not the built-ins (see ./consentStrings.ts) */
 import {
   grantsFromGpp,
+  grantsFromGppSection,
   grantsFromTcString,
   grantsFromUsPrivacy,
   parseSectionIds,
   partsOf,
+  readGpp,
   type ConsentPurpose,
   type StringGrants,
 } from './consentStrings.ts';
+import { defineTagGate, type TagGate } from './withheldGate.ts';
+
+export type { TagGate } from './withheldGate.ts';
 
 export type Purpose = ConsentPurpose;
 export type GatedMode = 'signals' | 'app';
@@ -61,6 +71,13 @@ const freeze = Object.freeze;
 // eslint-disable-next-line @typescript-eslint/unbound-method -- always called through `call`
 export const hasOwn = Object.prototype.hasOwnProperty;
 
+/** A member of a table or record of ours, never one that a script put on Object.prototype. */
+export const own = <T extends object, K extends keyof T>(table: T, key: K): T[K] | undefined =>
+  hasOwn.call(table, key) ? table[key] : undefined;
+
+/** Where the grants come from a TC string: whether it lets a vendor serve a purpose. */
+const vendorRule = (grants: Grants): Grants['vendorAllows'] => own(grants, 'vendorAllows');
+
 const isPurpose = (value: unknown): value is Purpose => value === 'analytics' || value === 'advertising';
 
 function grantsOf(isGranted: (purpose: Purpose) => boolean, vendorAllows?: Grants['vendorAllows']): Grants {
@@ -79,7 +96,8 @@ function allOf(ways: readonly (Grants | null)[]): Grants | null {
     const way = ways[index];
     if (!way) continue;
     present[present.length] = way;
-    if (way.vendorAllows) checks[checks.length] = way.vendorAllows;
+    const allows = vendorRule(way);
+    if (allows) checks[checks.length] = allows;
   }
   if (!present.length) return null;
   const every = <T>(items: readonly T[], test: (item: T) => boolean): boolean => {
@@ -155,7 +173,7 @@ function usPrivacyWay(usPrivacy: unknown): Grants | null {
  */
 export type Way = (name: string) => unknown;
 
-/** The address parameters by the `zubConsent` names of the same values. */
+/** The address parameters by the `zubConsent` names of the same values; read as own members only. */
 const PARAMETERS: Readonly<Record<string, string>> = {
   gdprApplies: 'gdpr',
   tcString: 'gdpr_consent',
@@ -172,7 +190,7 @@ const BROKEN: Way = (name) => {
 function addressWay(search: string): Way {
   const parameters = new URLSearchParams(search);
   return (name) => {
-    const parameter = PARAMETERS[name] ?? name;
+    const parameter = own(PARAMETERS, name) ?? name;
     const values = parameters.getAll(parameter);
     const first = values[0];
     const longest = name === 'tcString' || name === 'gppString' ? MAX_CONSENT_STRING : MAX_ADDRESS_VALUE;
@@ -215,8 +233,10 @@ export function grantsFromAddress(search: string): Grants | null {
 /** Whether a value survives structured cloning, which refuses a Proxy and a member that throws. */
 export function isCloneable(value: object): boolean {
   try {
+    // The window's own member: where the browser lacks it, a name looked up on the window
+    // would find one that a script put on Object.prototype.
     // eslint-disable-next-line compat/compat -- tested for here (WebView 98, iOS 15.4); the port stands in
-    if (typeof structuredClone === 'function') structuredClone(value);
+    if (hasOwn.call(globalThis, 'structuredClone')) structuredClone(value);
     else {
       // Where structuredClone is missing, a port's postMessage clones by the same rules,
       // at once; where that is missing too, nothing is granted.
@@ -311,7 +331,7 @@ export function decide(mode: GatedMode, handOver: HandOver): Grants {
   if (!handed) return NOTHING;
   return grantsOf(
     (purpose) => handed[purpose] && (purpose !== 'advertising' || !globalPrivacyControl),
-    handed.vendorAllows,
+    vendorRule(handed),
   );
 }
 
@@ -362,8 +382,142 @@ export type AppRead = Pick<HandOver, 'address' | 'record'> & { readonly ways: re
  */
 export interface AppHandOver {
   read(win: GateWindow): AppRead;
-  /** Defines the standard page APIs of the strings handed over, before the first tag runs. */
-  defineApis(win: GateWindow, ways: readonly Way[]): void;
+  /**
+   * Defines the standard page APIs before the first tag runs, for the strings that alone
+   * make the gate's decision (`apiStrings`): `granted` is what the tags are granted.
+   */
+  defineApis(win: GateWindow, ways: readonly Way[], granted: Grants): void;
+}
+
+/** Section ids as one text ("2,7"), to compare two ways' lists; null where they cannot be read. */
+function sectionIdsText(value: unknown): string | null {
+  const ids = parseSectionIds(value);
+  if (!ids) return null;
+  let text = '';
+  for (let index = 0; index < ids.length; index++) text += `${index ? ',' : ''}${ids[index] as number}`;
+  return text;
+}
+
+/**
+ * A value as the ways hand it over: the same from every way that holds it (`gppSid` as the
+ * text of its ids), undefined where none does, null where a way cannot give it or two
+ * ways differ.
+ */
+function handedValue(ways: readonly Way[], name: string): unknown {
+  let found: unknown;
+  for (let index = 0; index < ways.length; index++) {
+    let value: unknown;
+    try {
+      value = (ways[index] as Way)(name);
+      if (name === 'gppSid' && value !== undefined) value = sectionIdsText(value);
+    } catch {
+      return null;
+    }
+    if (value === null) return null;
+    if (value === undefined) continue;
+    if (found !== undefined && value !== found) return null;
+    found = value;
+  }
+  return found;
+}
+
+/** GPP's TCF EU section. */
+const TCF_EU_SECTION = 2;
+
+/**
+ * The TC string of a GPP string's TCF EU section where the gate reads that section (the
+ * string is readable, holds it, and it applies), else undefined.
+ */
+function tcfSectionOf(gppString: unknown, sectionIds: unknown): string | undefined {
+  if (typeof gppString !== 'string') return undefined;
+  const ids = sectionIds === undefined ? undefined : parseSectionIds(sectionIds);
+  const gpp = ids === null ? null : readGpp(gppString);
+  if (!gpp) return undefined;
+  const applicable = ids ?? gpp.held;
+  let applies = false;
+  for (let index = 0; index < applicable.length; index++) applies ||= applicable[index] === TCF_EU_SECTION;
+  for (let index = 0; applies && index < gpp.held.length; index++) {
+    if (gpp.held[index] === TCF_EU_SECTION) return gpp.sections[index];
+  }
+  return undefined;
+}
+
+/** Every TC string that the decision read: each way's own, and its GPP string's TCF EU section. */
+function tcStringsRead(ways: readonly Way[]): string[] {
+  const texts: string[] = [];
+  for (let index = 0; index < ways.length; index++) {
+    const way = ways[index] as Way;
+    try {
+      const gdprApplies = way('gdprApplies');
+      const tcString = way('tcString');
+      if ((gdprApplies === true || gdprApplies === undefined) && typeof tcString === 'string') {
+        texts[texts.length] = tcString;
+      }
+    } catch {
+      // A way that cannot be read granted nothing.
+    }
+    try {
+      const section = tcfSectionOf(way('gppString'), way('gppSid'));
+      if (section !== undefined) texts[texts.length] = section;
+    } catch {
+      // As above.
+    }
+  }
+  return texts;
+}
+
+/**
+ * The strings that the page APIs answer from, as one way: each only where that string
+ * alone makes the gate's decision (`granted`, the tags' grants as the gate runs them).
+ * Where another way withholds more (Global Privacy Control, the `consent` words, the
+ * record's own `analytics`/`advertising`, a stricter string, a data layer that cannot
+ * carry the consent default), the string's API would tell the services more than the
+ * gate granted, and it is left out: a service that finds no CMP keeps to its own
+ * defaults. A string that speaks of vendors (a TC string, and GPP's TCF EU section where
+ * it applies) must also be every TC string that the decision read, or its vendor
+ * consents could let a vendor serve that another string keeps out.
+ * Where no TC string is handed over, the TCF API answers from GPP's TCF EU section where
+ * it applies, as for a TC string handed over directly.
+ */
+export function apiStrings(ways: readonly Way[], granted: Grants): Way {
+  const read = tcStringsRead(ways);
+  const makesDecision = (alone: Grants | null, tcStrings: readonly string[] | null): boolean => {
+    if (alone?.analytics !== granted.analytics || alone.advertising !== granted.advertising) return false;
+    for (let index = 0; tcStrings && index < read.length; index++) {
+      let isOwn = false;
+      for (let at = 0; at < tcStrings.length; at++) isOwn ||= tcStrings[at] === read[index];
+      if (!isOwn) return false;
+    }
+    return true;
+  };
+  const gdprApplies = handedValue(ways, 'gdprApplies');
+  const tcString = handedValue(ways, 'tcString');
+  const gppString = handedValue(ways, 'gppString');
+  const gppSid = handedValue(ways, 'gppSid');
+  const usPrivacy = handedValue(ways, 'usPrivacy');
+  const strings = new Map<string, unknown>();
+  const answerTcf = (tc: string, alone: Grants | null): void => {
+    if (!makesDecision(alone, [tc])) return;
+    strings.set('gdprApplies', true);
+    strings.set('tcString', tc);
+  };
+  if (gdprApplies === true || gdprApplies === undefined) {
+    const section = tcString === undefined ? tcfSectionOf(gppString, gppSid) : undefined;
+    if (typeof tcString === 'string') answerTcf(tcString, grantsFromTcString(tcString));
+    else if (section !== undefined) answerTcf(section, grantsFromGppSection(TCF_EU_SECTION, section));
+  }
+  if (typeof gppString === 'string' && gppSid !== null) {
+    const ids = gppSid === undefined ? undefined : parseSectionIds(gppSid);
+    const section = tcfSectionOf(gppString, gppSid);
+    if (ids !== null && makesDecision(grantsFromGpp(gppString, ids), section === undefined ? null : [section])) {
+      strings.set('gppString', gppString);
+      if (gppSid !== undefined) strings.set('gppSid', gppSid);
+    }
+  }
+  if (typeof usPrivacy === 'string' && makesDecision(grantsFromUsPrivacy(usPrivacy), null)) {
+    strings.set('usPrivacy', usPrivacy);
+  }
+  return (name) => strings.get(name);
 }
 
 /** Reads each way of handing the choice over on its own; the "app" mode's come from `app`. */
@@ -388,7 +542,7 @@ function placeConsentDefault(win: GateWindow, granted: Grants): void {
   if (win.dataLayer === undefined) win.dataLayer = [];
   // Read back: an assignment that did not hold (a fixed global) leaves no array there,
   // and a frozen array refuses the push; either way the default would not be seen.
-  const found = win.dataLayer;
+  const found: unknown = win.dataLayer;
   if (!Array.isArray(found)) throw new TypeError('dataLayer');
   const dataLayer: unknown[] = found;
   let command: unknown;
@@ -405,36 +559,46 @@ function placeConsentDefault(win: GateWindow, granted: Grants): void {
     ad_personalization: state(granted.advertising),
   });
   // A push of its own (one that does nothing, or a Proxy that drops the write) would leave
-  // the container without the default: it must be the data layer's last own member now.
+  // the container without the default: it must be the data layer's last own member now,
+  // and the array the tag manager reads next (a getter may give a fresh one each time).
   const last = getOwnPropertyDescriptor(dataLayer, `${dataLayer.length - 1}`);
-  if (!last || last.value !== command) throw new TypeError('dataLayer');
+  if (!last || !hasOwn.call(last, 'value') || last.value !== command || win.dataLayer !== found) {
+    throw new TypeError('dataLayer');
+  }
 }
 
-export interface TagGate {
-  run(purpose: string, tag: () => void, vendorId?: number): void;
-  load(purpose: string, src: string, vendorId?: number): void;
-}
-
-/** The gate's queue: steps run in order, and a service script holds the ones after it until it has run. */
+/**
+ * The gate's queue: steps run in order, and a service script holds the ones after it until
+ * it has run. It calls no built-in of the language, and a step that fails (a DOM method
+ * that a script replaced) is dropped, so that no tag's call throws into the page.
+ */
 export function createTagGate(doc: Document, granted: Grants, report: (error: unknown) => void): TagGate {
   const steps: (() => void)[] = [];
+  let next = 0;
   let waiting = false;
   const drain = (): void => {
-    while (!waiting) {
-      const step = steps.shift();
-      if (!step) return;
-      step();
+    while (!waiting && next < steps.length) {
+      const step = steps[next] as () => void;
+      steps[next++] = drain;
+      try {
+        step();
+      } catch {
+        waiting = false;
+      }
     }
   };
+  const enqueue = (step: () => void): void => {
+    steps[steps.length] = step;
+    drain();
+  };
   // A vendor id is the build's own number; the check runs on the values read at the start.
+  const allows = vendorRule(granted);
   const isGranted = (purpose: string, vendorId: number | undefined): boolean =>
-    isPurpose(purpose) &&
-    granted[purpose] &&
-    (vendorId === undefined || !granted.vendorAllows || granted.vendorAllows(vendorId, purpose));
+    isPurpose(purpose) && granted[purpose] && (vendorId === undefined || !allows || allows(vendorId, purpose));
   return freeze({
     run(purpose: string, tag: () => void, vendorId?: number): void {
       if (!isGranted(purpose, vendorId)) return;
-      steps.push(() => {
+      enqueue(() => {
         // An error ends this tag only, as it would end its own script block.
         try {
           tag();
@@ -442,13 +606,12 @@ export function createTagGate(doc: Document, granted: Grants, report: (error: un
           report(error);
         }
       });
-      drain();
     },
     load(purpose: string, src: string, vendorId?: number): void {
       if (!isGranted(purpose, vendorId)) return;
       // The script stands where its tag stands, as the blocking element would.
       const anchor = doc.currentScript;
-      steps.push(() => {
+      enqueue(() => {
         const script = doc.createElement('script');
         script.src = src;
         const resume = (): void => {
@@ -463,7 +626,6 @@ export function createTagGate(doc: Document, granted: Grants, report: (error: un
         if (anchor?.parentNode) anchor.parentNode.insertBefore(script, anchor.nextSibling);
         else doc.body.appendChild(script);
       });
-      drain();
     },
   });
 }
@@ -488,13 +650,6 @@ export function installGate(win: GateWindow, mode: GatedMode, app?: AppHandOver)
   } catch {
     granted = NOTHING;
   }
-  if (mode === 'app') {
-    try {
-      app?.defineApis(win, handOver?.ways ?? []);
-    } catch {
-      // The APIs answer for the services' own rules; the tags' grants never depend on them.
-    }
-  }
   if (granted.analytics) {
     try {
       placeConsentDefault(win, granted);
@@ -503,16 +658,14 @@ export function installGate(win: GateWindow, mode: GatedMode, app?: AppHandOver)
       granted = freeze({ ...granted, analytics: false });
     }
   }
-  try {
-    // Fixed once made, so that no later script can change what the tags are granted.
-    // Named in full: over a global declared with `var`, the attributes left out would be kept.
-    Object.defineProperty(win, 'zubTagGate', {
-      value: createTagGate(win.document, granted, reportLater),
-      writable: false,
-      configurable: false,
-    });
-  } catch {
-    // Only a script that ran before the document's own can hold the name: the app's,
-    // which decides about the page's scripts anyway.
+  if (mode === 'app') {
+    try {
+      // Last, so that they tell what the tags are granted, data layer included.
+      app?.defineApis(win, handOver?.ways ?? [], granted);
+    } catch {
+      // The APIs answer for the services' own rules; the tags' grants never depend on them.
+    }
   }
+  // Fixed once made, so that no later script can change what the tags are granted.
+  defineTagGate(win, createTagGate(win.document, granted, reportLater));
 }

@@ -146,6 +146,14 @@ const MAX_SECTION_IDS = 1000;
 /** Number.MAX_SAFE_INTEGER, written out so that no global is read for it. */
 const MAX_SAFE_ID = 2 ** 53 - 1;
 
+// Taken when the readers load, as the gate takes its built-ins.
+// eslint-disable-next-line @typescript-eslint/unbound-method -- always called through `call`
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A member of a table or record of ours, never one that a script put on Object.prototype. */
+const own = <T extends object, K extends keyof T>(table: T, key: K): T[K] | undefined =>
+  hasOwn.call(table, key) ? table[key] : undefined;
+
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const DIGITS = '0123456789';
 
@@ -500,7 +508,7 @@ export function grantsFromGpp(gppString: string, sectionIds: readonly number[] |
     for (let at = 0; at < held.length; at++) if (held[at] === applicable[index]) granted = read[at] as StringGrants;
     analytics &&= granted.analytics;
     advertising &&= granted.advertising;
-    vendorAllows ??= granted.vendorAllows;
+    vendorAllows ??= own(granted, 'vendorAllows');
   }
   return vendorAllows ? { analytics, advertising, vendorAllows } : grants(analytics, advertising);
 }

@@ -1,15 +1,15 @@
-// The IAB's standard page APIs, defined in the "app" mode for the strings that the app
-// handed over: `__tcfapi` for a TC string, `__gpp` for a GPP string, `__uspapi` for a US
-// Privacy string. The services' own scripts read them to apply their vendor rules, and in
-// the app's web view there is no CMP on the page to define them. Each answers from its
-// string alone, as a CMP does once it has loaded and the reader has decided: the string is
-// final, so every listener is answered once, when it is added, and never again.
-// A string that cannot be read, or that the address and `zubConsent` hand over
-// differently, defines no API; nor does one whose name a script before ours has taken.
+// The IAB's standard page APIs of the "app" mode: `__tcfapi` for a TC string, `__gpp` for
+// a GPP string, `__uspapi` for a US Privacy string. The services' own scripts read them to
+// apply their vendor rules, and in the app's web view there is no CMP on the page to
+// define them. They ship in a file of their own (/static/scripts/pageApis.js): the
+// document's gate decides which strings they answer from, defines the standard stubs for
+// them before the first tag (./pageApiStubs.ts), and loads this file, which hands the
+// stubs the APIs below. Each answers from its string alone, as a CMP does once it has
+// loaded and the reader has decided: the string is final, so every listener is answered
+// once, when it is added, and never again. A string that cannot be read defines no API.
 
 /* eslint-disable @typescript-eslint/non-nullable-type-assertion-style -- index reads, as ./consentStrings.ts */
-// Object.hasOwn is missing on iOS 15.0 to 15.3.
-import { hasOwn, type GateWindow, type Way } from './consentGate.ts';
+import type { Way } from './consentGate.ts';
 import {
   bitsOf,
   flagIds,
@@ -183,21 +183,30 @@ export function uspApi(usPrivacy: string): PageApi {
 const TCF_EU = 2;
 const US_PRIVACY = 6;
 const US_STATES = 'nat ca va co ut ct fl mt or tx de ia ne nh nj tn mn md in ky ri';
-/** The first US section's id. */
+/** The first and last US sections' ids. */
 const US_FIRST = 7;
+const US_LAST = 27;
+
+/** Whether `__gpp` reads a section: the TCF EU one, US Privacy, and the US national and state ones. */
+export const isReadSection = (id: number): boolean =>
+  id === TCF_EU || id === US_PRIVACY || (id >= US_FIRST && id <= US_LAST);
+
+/** A US Privacy string that `__uspapi` answers with. */
+export const isUsPrivacyApi = (usPrivacy: unknown): usPrivacy is string =>
+  typeof usPrivacy === 'string' && /^1[YN-]{3}$/.test(usPrivacy);
 
 /** A section's name by id, or undefined for one not read (an own index of a list built here). */
 function sectionName(id: number): string | undefined {
+  if (!isReadSection(id)) return undefined;
   if (id === TCF_EU) return 'tcfeuv2';
   if (id === US_PRIVACY) return 'uspv1';
-  const states = US_STATES.split(' ');
-  return id >= US_FIRST && id < US_FIRST + states.length ? `us${states[id - US_FIRST] as string}` : undefined;
+  return `us${US_STATES.split(' ')[id - US_FIRST] as string}`;
 }
 
 /** What `supportedAPIs` lists: every section read, as "id:name". */
 function supportedApis(): string[] {
   const apis: string[] = [];
-  for (let id = TCF_EU; id < US_FIRST + 21; id++) {
+  for (let id = TCF_EU; id <= US_LAST; id++) {
     const name = sectionName(id);
     if (name) apis.push(`${String(id)}:${name}`);
   }
@@ -446,109 +455,26 @@ export function gppApi(gppString: string, applicable: readonly number[] | null |
   };
 }
 
-/**
- * A value as the app handed it over, by the rules the gate reads it by: the same from
- * every way that holds it, or null where a way cannot give it or the ways differ.
- */
-function handed(ways: readonly Way[], name: string): unknown {
-  let found: unknown;
-  for (const way of ways) {
-    let value: unknown;
-    try {
-      value = way(name);
-      // gppSid as the list's text ("2,7"), an array or not.
-      if (name === 'gppSid' && value !== undefined) value = String(parseSectionIds(value));
-    } catch {
-      return null;
-    }
-    if (value === undefined) continue;
-    if (found !== undefined && value !== found) return null;
-    found = value;
-  }
-  return found;
-}
-
-interface ApiWindow extends GateWindow {
-  __tcfapi?: PageApi;
-  __gpp?: PageApi;
-  __uspapi?: PageApi;
-}
-
-type ApiName = '__tcfapi' | '__gpp' | '__uspapi';
+export type ApiName = '__tcfapi' | '__gpp' | '__uspapi';
 
 /**
- * Lets frames reach the APIs defined here, as the IAB's stubs do: a hidden frame named
- * `<api>Locator` for each, by which a frame finds the window that answers, and one
- * `message` listener that answers `{<api>Call: {command, parameter, version, callId}}`
- * with `{<api>Return: {returnValue, success, callId}}`, as JSON where the call came as
- * JSON. Only the APIs defined here answer; a message of any other form is ignored.
+ * The APIs of the strings that the gate hands over (`apiStrings`, each one that alone
+ * makes its decision), each that its string lets be defined; the document's stubs
+ * (./pageApiStubs.ts) answer through them once this file has loaded.
  */
-export function answerFrames(win: Window, apis: ReadonlyMap<ApiName, PageApi>): void {
-  if (!apis.size) return;
-  const doc = win.document;
-  // The gate stands in the body, which is there when the APIs are defined.
-  apis.forEach((_api, name) => {
-    const frame = doc.createElement('iframe');
-    frame.name = `${name}Locator`;
-    frame.hidden = true;
-    doc.body.appendChild(frame);
-  });
-  win.addEventListener('message', (event) => {
-    try {
-      const isText = typeof event.data === 'string';
-      // null and undefined throw on the own-member check, and a null call on its reading.
-      const message = (isText ? JSON.parse(event.data) : event.data) as Record<string, unknown>;
-      apis.forEach((api, name) => {
-        const key = `${name}Call`;
-        const call = hasOwn.call(message, key) ? message[key] : undefined;
-        if (typeof call !== 'object') return;
-        const { command, parameter, version, callId } = call as Record<string, unknown>;
-        const source = event.source as Window | null;
-        const reply = (returnValue: unknown, success: boolean): void => {
-          const answer = { [`${name}Return`]: { returnValue, success, callId } };
-          source?.postMessage(isText ? JSON.stringify(answer) : answer, '*');
-        };
-        if (name === '__gpp') api(command, reply, parameter, version);
-        else api(command, version, reply, parameter);
-      });
-    } catch {
-      // Not a call of ours, or one whose answer cannot travel: nothing to tell.
-    }
-  });
-}
-
-/**
- * Defines each API whose string the app handed over, where no script has taken its name,
- * and lets frames reach the ones defined. A TC string counts only where no way says that
- * the GDPR does not apply.
- */
-export function definePageApis(win: ApiWindow, ways: readonly Way[]): void {
-  const defined = new Map<ApiName, PageApi>();
-  const define = (name: ApiName, api: PageApi | null | false | undefined): void => {
-    if (api && !(name in win)) {
-      win[name] = api;
-      defined.set(name, api);
-    }
+export function pageApis(strings: Way): Map<ApiName, PageApi> {
+  const apis = new Map<ApiName, PageApi>();
+  const [tcString, gppString, gppSid, usPrivacy] = ['tcString', 'gppString', 'gppSid', 'usPrivacy'].map(strings);
+  const add = (name: ApiName, api: PageApi | null | false): void => {
+    if (api) apis.set(name, api);
   };
-  const [gdprApplies, tcString, gppString, gppSid, usPrivacy] = [
-    'gdprApplies',
-    'tcString',
-    'gppString',
-    'gppSid',
-    'usPrivacy',
-  ].map((name) => handed(ways, name));
-  define(
-    '__tcfapi',
-    (gdprApplies === undefined || gdprApplies === true) && typeof tcString === 'string' && tcfApi(tcString),
-  );
-  define(
+  add('__tcfapi', typeof tcString === 'string' && tcfApi(tcString));
+  // gppSid as the gate hands it over: the list's text, "" for none applicable, or absent.
+  add(
     '__gpp',
     typeof gppString === 'string' &&
-      gppSid !== null &&
-      gppSid !== String(null) &&
-      // An empty list names no applicable section.
-      gppApi(gppString, typeof gppSid === 'string' ? (gppSid ? parseSectionIds(gppSid) : []) : undefined),
+      gppApi(gppString, typeof gppSid === 'string' ? parseSectionIds(gppSid) : undefined),
   );
-  define('__uspapi', typeof usPrivacy === 'string' && /^1[YN-]{3}$/.test(usPrivacy) && uspApi(usPrivacy));
-  answerFrames(win, defined);
+  add('__uspapi', isUsPrivacyApi(usPrivacy) && uspApi(usPrivacy));
+  return apis;
 }
