@@ -20,6 +20,7 @@ function load(served: [number, string][], change: Partial<Sample> = {}): Sample 
     probe: { cls: 0, startHook: 70, initialized: 150, loadEvent: 200 },
     fcp: 80,
     lcp: 80,
+    runtimeBusy: Number.NaN,
     metrics: {},
     served: served.map(([status, path]) => ({ path, status, bytes: status === 200 ? 100 : 0 })),
     outsideRequests: 0,
@@ -172,6 +173,8 @@ test('the goals are ratios: the packaged opens by the cold ones, the rows withou
     [
       ['packagedCold', 3],
       ['packagedWarm', 3],
+      ['packagedColdPresent', 3],
+      ['packagedWarmPresent', 3],
       ['packagedColdModules', 1],
       ['packagedWarmModules', 1],
     ],
