@@ -350,6 +350,31 @@ export function treeOf(mode: Pick<Mode, 'from'>): PackagedTree | undefined {
   return mode.from === 'http1Bundle' ? 'bundle' : mode.from;
 }
 
+export interface PaintOrder {
+  /** Real loads whose first paint came after the loader had run, and their first paint to their bare partners'. */
+  after: { loads: number; ratio: number };
+  before: { loads: number; ratio: number };
+}
+
+/**
+ * The real page's first paint by whether the loader ran before it. The parser stops at
+ * the loader's script element until its file is there; a frame falls into that wait
+ * only when the file has not come yet, so where the first frame falls is a race between
+ * the parser and the file, and each side of it has a first paint of its own.
+ */
+export function paintOrder(samples: Record<Kind, readonly Sample[]>): PaintOrder {
+  const side = (after: boolean) => {
+    const pairs = samples.real.flatMap((real, i) => {
+      const bare = samples.bare[i];
+      return bare && real.probe.loaderRan < real.fcp === after ? [[real.fcp, bare.fcp] as const] : [];
+    });
+    const ratio =
+      pairs.length > 0 ? stat(pairs.map(([r]) => r)).median / stat(pairs.map(([, b]) => b)).median : Number.NaN;
+    return { loads: pairs.length, ratio };
+  };
+  return { after: side(true), before: side(false) };
+}
+
 /** The rows whose target more loads could still settle (tachometer's rule). */
 export function undecided(rows: readonly Row[]): Row[] {
   return rows.filter((row) => verdict(row) === 'unclear');
@@ -387,6 +412,7 @@ export async function benchLoad(
   const sections: Section[] = [];
   const served: Record<string, string[]> = {};
   const extraLoads: Record<string, number> = {};
+  const paintOrders: Record<string, PaintOrder> = {};
   let expected = plannedLoads(options.modes).least;
   for (const mode of options.modes) {
     for (const server of [origins.http1, origins.http2])
@@ -421,6 +447,8 @@ export async function benchLoad(
           (r) => `${r.status} ${r.path}${r.encoding ? ` (${r.encoding})` : ''}`,
         );
     }
+    const order = paintOrder(samples);
+    paintOrders[mode.key] = order;
     const outside = samples.real.map((s) => s.outsideRequests);
     const missed = [...new Set([...samples.real, ...samples.bare].flatMap((s) => s.missedRequests))];
     const still = undecided(rows).map((r) => r.key);
@@ -428,11 +456,12 @@ export async function benchLoad(
       `${samples.real.length} runs each (${mode.runs} first, then more while a target was unclear, up to ${mode.maxRuns}), phone viewport 375x667. ${mode.profile.describe}`,
       'Paint times from the trace; "ready" is App initialized against the bare page\'s first paint. Every load was checked: document answered, first paint, the same files found as the first load of its page.',
       ...(still.length > 0 ? [`Still unclear after ${mode.maxRuns} runs: ${still.join(', ')}`] : []),
+      `The real page's first paint came after its loader had run in ${order.after.loads} of ${samples.real.length} loads (first paint ${order.after.ratio.toFixed(2)} of the bare partner's there), before it in ${order.before.loads} (${order.before.ratio.toFixed(2)}): the parser waits at the loader's script element, and a frame falls into that wait only when its file has not come yet.`,
       `Outside requests of the real page, answered by stand-ins: median ${stat(outside).median}.`,
       ...(missed.length > 0 ? [`Outside requests that found no stand-in and failed: ${missed.join(', ')}`] : []),
     ];
     sections.push({ title: mode.title, rows, notes });
   }
   for (const server of [origins.http1, origins.http2]) server.setDocumentDelay(0);
-  return { sections, details: { served, extraLoads } };
+  return { sections, details: { served, extraLoads, paintOrder: paintOrders } };
 }

@@ -6,6 +6,8 @@ export const INITIALIZED = '^^^^^ App initialized ^^^^^';
 
 export interface LoadProbe {
   cls: number;
+  /** When the loader's script set its global `require`: the loader has run. */
+  loaderRan: number;
   /** When the start hook asked the loader for its modules. */
   startHook: number;
   /** When the core wrote "^^^^^ App initialized ^^^^^". */
@@ -20,8 +22,9 @@ declare global {
 }
 
 /**
- * Installed before any script of the page: layout shifts, the start hook (the first
- * call of the loader's global `require`) and the core's closing console line. Times are
+ * Installed before any script of the page: layout shifts, the loader's run (when it sets
+ * its global `require`), the start hook (the first call of that `require`) and the
+ * core's closing console line. Times are
  * milliseconds from the start of the navigation.
  *
  * The page's console lines are handed on as text. Objects given to the console are
@@ -30,7 +33,13 @@ declare global {
  * the bare page logs nothing.
  */
 export function installLoadProbe(initialized: string): void {
-  const probe: LoadProbe = { cls: 0, startHook: Number.NaN, initialized: Number.NaN, loadEvent: Number.NaN };
+  const probe: LoadProbe = {
+    cls: 0,
+    loaderRan: Number.NaN,
+    startHook: Number.NaN,
+    initialized: Number.NaN,
+    loadEvent: Number.NaN,
+  };
   window.__probe = probe;
 
   new PerformanceObserver((list) => {
@@ -54,6 +63,7 @@ export function installLoadProbe(initialized: string): void {
     configurable: true,
     get: () => loaderRequire,
     set: (value: unknown) => {
+      if (typeof value === 'function' && Number.isNaN(probe.loaderRan)) probe.loaderRan = performance.now();
       loaderRequire =
         typeof value === 'function'
           ? new Proxy(value, {

@@ -17,7 +17,7 @@ if (!cold) throw new Error('no load mode');
 
 function load(served: [number, string][], change: Partial<Sample> = {}): Sample {
   return {
-    probe: { cls: 0, startHook: 70, initialized: 150, loadEvent: 200 },
+    probe: { cls: 0, loaderRan: 40, startHook: 70, initialized: 150, loadEvent: 200 },
     fcp: 80,
     lcp: 80,
     runtimeBusy: Number.NaN,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { scriptOwner } from '../../bench/breakdown.ts';
-import { GOALS, loadModes, rowsFor, treeOf, type Sample } from '../../bench/load.ts';
+import { GOALS, loadModes, paintOrder, rowsFor, treeOf, type Sample } from '../../bench/load.ts';
 import { packagedSettings } from '../../bench/support/site.ts';
 import { navigationThread, type TraceEvent } from '../../bench/support/trace.ts';
 import { loadSettings, SettingsError } from '../../tools/settings.ts';
@@ -15,7 +15,7 @@ const mode = (key: string) => {
 
 function sample(fcp: number, runtimeBusy: number): Sample {
   return {
-    probe: { cls: 0, startHook: 50, initialized: 100, loadEvent: 120 },
+    probe: { cls: 0, loaderRan: 40, startHook: 50, initialized: 100, loadEvent: 120 },
     fcp,
     lcp: fcp,
     runtimeBusy,
@@ -159,4 +159,21 @@ test('the floor reads the thread that started the page’s navigation', () => {
   });
   assert.deepEqual(navigationThread([start(7, ''), start(9, url)], url), { pid: 9, tid: 10 });
   assert.throws(() => navigationThread([start(7, '')], url), /no start of a navigation/);
+});
+
+test('the real first paints are split by whether the loader ran before them, each side against its bare partners', () => {
+  const real = (fcp: number, loaderRan: number): Sample => ({
+    ...sample(fcp, Number.NaN),
+    probe: { ...sample(fcp, 0).probe, loaderRan },
+  });
+  // Loads 1, 3 and 4 ran the loader first; load 2 painted while the parser waited for it; load 5 never ran it.
+  const order = paintOrder({
+    real: [real(120, 90), real(80, 95), real(130, 100), real(110, 60), real(70, Number.NaN)],
+    bare: [100, 100, 100, 100, 100].map((fcp) => sample(fcp, Number.NaN)),
+  });
+  assert.deepEqual(order, { after: { loads: 3, ratio: 1.2 }, before: { loads: 2, ratio: 0.75 } });
+  assert.deepEqual(paintOrder({ real: [real(120, 90)], bare: [] }), {
+    after: { loads: 0, ratio: Number.NaN },
+    before: { loads: 0, ratio: Number.NaN },
+  });
 });
