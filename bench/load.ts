@@ -285,7 +285,7 @@ export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
   const hookRange = medianInterval(hook);
   const ready: Target | undefined = mode.judged ? { of: 'ratio', max: GOALS.ready[temperature] } : undefined;
   const busy = values('runtimeBusy', 'real');
-  const bareFcp = values('fcp', 'bare');
+  const startHooks = samples.real.map((s) => s.probe.startHook);
   const busyRange = medianInterval(busy);
   const floor: Row[] = mode.floor
     ? [
@@ -299,12 +299,12 @@ export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
         },
         {
           key: `load.${mode.key}.readyFloor`,
-          label: 'ready floor: bare first paint plus that work, vs bare first paint',
+          // App initialized can come no sooner: the start hook, then only the runtime's own work, nothing waited on.
+          label: 'ready floor: start hook plus that work, vs bare first paint',
           unit: 'ms',
-          // Run i of each kind: the work of the real load added to the paint of its bare partner.
           ...compare(
-            bareFcp.map((paint, i) => paint + (busy[i] ?? Number.NaN)),
-            bareFcp,
+            startHooks.map((hookAt, i) => hookAt + (busy[i] ?? Number.NaN)),
+            values('fcp', 'bare'),
           ),
         },
       ]

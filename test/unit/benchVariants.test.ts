@@ -70,17 +70,18 @@ test('each mode names the packaged tree it needs built, the bundled site its bun
   for (const [key, tree] of cases) assert.equal(treeOf(mode(key)), tree, key);
 });
 
-test('the ready floor adds each real load’s own work to its bare partner’s first paint', () => {
+test('the ready floor is each real load’s start hook plus its own work, against its bare partner’s first paint', () => {
   const floorMode = mode('warmFloorBundle');
   const bare = [100, 200, 300, 400, 500].map((fcp) => sample(fcp, Number.NaN));
-  const real = [10, 20, 30, 40, 50].map((busy) => sample(999, busy));
+  // The sample's start hook is at 50 ms.
+  const real = [50, 170, 280, 390, 500].map((busy) => sample(999, busy));
   const rows = rowsFor(floorMode, { real, bare });
   const floor = rows.find((r) => r.key === 'load.warmFloorBundle.readyFloor');
   const busy = rows.find((r) => r.key === 'load.warmFloorBundle.runtimeBusy');
   if (!floor || !busy) throw new Error('no floor rows');
-  assert.deepEqual(floor.samples, { real: [110, 220, 330, 440, 550], bare: [100, 200, 300, 400, 500] });
+  assert.deepEqual(floor.samples, { real: [100, 220, 330, 440, 550], bare: [100, 200, 300, 400, 500] });
   assert.equal(floor.ratio, 1.1);
-  assert.equal(busy.real.median, 30);
+  assert.equal(busy.real.median, 280);
   assert.ok(busy.realRange);
   // The other modes carry no floor rows: their traces have no tasks to read it from.
   assert.equal(
