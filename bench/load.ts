@@ -51,9 +51,8 @@ interface ModeEntry {
   from: Mode['from'];
   runs: number;
   judged: boolean;
+  /** The runtime's floor: the work from a warm cache, so the warm load only. */
   floor?: boolean;
-  /** Only the warm load (the floor is the work from a warm cache). */
-  warmOnly?: boolean;
 }
 
 export function loadModes(counts: Record<'runs' | 'phoneRuns' | 'packagedRuns' | 'maxFactor', number>): Mode[] {
@@ -74,7 +73,6 @@ export function loadModes(counts: Record<'runs' | 'phoneRuns' | 'packagedRuns' |
       runs: counts.runs,
       judged: false,
       floor: true,
-      warmOnly: true,
     })),
     {
       prefix: 'phone',
@@ -123,7 +121,7 @@ export function loadModes(counts: Record<'runs' | 'phoneRuns' | 'packagedRuns' |
     },
   ];
   return entries.flatMap((entry) =>
-    (entry.warmOnly ? [true] : [false, true]).map((warm) => {
+    (entry.floor ? [true] : [false, true]).map((warm) => {
       const temperature = warm ? 'Warm' : 'Cold';
       const open = entry.profile.packaged
         ? warm

@@ -144,13 +144,16 @@ async function main(): Promise<void> {
     const { refused: why } = await writePackagedTree(packaged);
     if (why !== undefined) refused.set(packaged, why);
   }
-  const refusal = (m: Mode) => refused.get(treeOf(m) ?? 'bundle');
+  const refusal = (m: Mode) => {
+    const needed = treeOf(m);
+    return needed && refused.get(needed);
+  };
   const notMeasured = askedModes.flatMap((m) => {
-    const why = treeOf(m) && refusal(m);
+    const why = refusal(m);
     return why ? [`${m.key} (this build refuses its tree's settings: ${why})`] : [];
   });
   for (const line of notMeasured) console.log(`Not measured: ${line}`);
-  const modes = askedModes.filter((m) => !(treeOf(m) && refusal(m)));
+  const modes = askedModes.filter((m) => !refusal(m));
   const loads = plannedLoads(modes);
   const plan = (part: Part, what: string, least: number, most = least): PartPlan => ({
     part,
