@@ -96,7 +96,7 @@ export interface Breakdown {
   /** Layouts and style recalculations that scripts forced, by where, over the whole load. */
   forced: Record<string, number>;
   /** The bare page of the same profile, for comparison. */
-  bare?: { fcpMs: number; otherBeforeFirstFrame: Record<string, number> };
+  bare?: { fcpMs: number; beforeFirstFrame: Record<string, number>; otherBeforeFirstFrame: Record<string, number> };
 }
 
 const SCRIPT_NAMES = new Set([
@@ -119,9 +119,30 @@ const OTHER_NAMES: Record<string, string> = {
   Layerize: 'layerize',
 };
 
-// Scripts without a file are the bench's own init scripts (the probes), not the page's.
-const short = (url: string, origin: string): string =>
-  (url.startsWith(origin) ? url.slice(origin.length) : url) || '(bench probes)';
+const short = (url: string, origin: string): string => (url.startsWith(origin) ? url.slice(origin.length) : url);
+
+// Compiling or calling code of no file is the bench's: its init scripts and the driver's calls.
+const HARNESS_NAMES = new Set(['EvaluateScript', 'v8.compile', 'v8.compileModule', 'FunctionCall']);
+
+/**
+ * Where a script slice's time belongs: its file, else the file of the first script slice
+ * inside it that names one (the trace names none for a timer or an event dispatch, only
+ * for the call it makes), else the bench's probes for compiled or called code, else the
+ * kind of slice. `slices` in time order, as `threadSlices` gives them.
+ */
+export function scriptOwner(slice: TraceEvent, slices: readonly TraceEvent[], origin: string): string {
+  const own = slice.args?.data?.url;
+  if (own) return short(own, origin);
+  const end = slice.ts + (slice.dur ?? 0);
+  let index = slices.indexOf(slice);
+  for (index += 1; index < slices.length; index += 1) {
+    const inner = slices[index];
+    if (!inner || inner.ts > end) break;
+    const url = inner.args?.data?.url;
+    if (SCRIPT_NAMES.has(inner.name) && url && inner.ts + (inner.dur ?? 0) <= end) return short(url, origin);
+  }
+  return HARNESS_NAMES.has(slice.name) ? '(bench probes)' : `(${slice.name}, no file)`;
+}
 
 function add(record: Record<string, number>, key: string, ms: number): void {
   record[key] = (record[key] ?? 0) + ms;
@@ -170,8 +191,13 @@ const FONT_REASON = /font/i;
  * by name, and for script slices by file too.
  */
 function selfTimes(slices: readonly TraceEvent[], origin: string, from: number, to: number): Record<string, number> {
-  const key = (s: TraceEvent) =>
-    SCRIPT_NAMES.has(s.name) ? `${s.name} ${short(s.args?.data?.url ?? '', origin)}` : s.name;
+  // A slice's own time: a timer or a dispatch without a file of its own is named as such.
+  const key = (s: TraceEvent) => {
+    if (!SCRIPT_NAMES.has(s.name)) return s.name;
+    const url = s.args?.data?.url;
+    if (url) return `${s.name} ${short(url, origin)}`;
+    return HARNESS_NAMES.has(s.name) ? `${s.name} (bench probes)` : `${s.name} (no file)`;
+  };
   const times: Record<string, number> = {};
   const clip = (s: TraceEvent) => Math.max(0, Math.min(s.ts + (s.dur ?? 0), to) - Math.max(s.ts, from)) / 1000;
   const open: TraceEvent[] = [];
@@ -208,7 +234,7 @@ export function analyse(
   const evaluation: Record<string, number> = {};
   for (const slice of scripts) {
     const end = slice.ts + (slice.dur ?? 0);
-    const where = short(slice.args?.data?.url ?? '', origin);
+    const where = scriptOwner(slice, slices, origin);
     if (end <= fcpTs) add(beforeFirstFrame, where, ms(slice.dur ?? 0));
     if (slice.ts >= hookTs && slice.ts < initTs && (slice.name === 'EvaluateScript' || slice.name === 'v8.compile'))
       add(evaluation, where, ms(slice.dur ?? 0));
@@ -270,7 +296,11 @@ export function analyse(
 
   const forced: Record<string, number> = {};
   for (const work of forcedWork(slices, { from: 0, to: Infinity }))
-    add(forced, `${work.kind} by ${work.functionName || '(anonymous)'} in ${short(work.url, origin)}`, 1);
+    add(
+      forced,
+      `${work.kind} by ${work.functionName || '(anonymous)'} in ${short(work.url, origin) || '(no file)'}`,
+      1,
+    );
 
   return {
     profile,
@@ -311,7 +341,7 @@ export function breakdownNotes(b: Breakdown): string[] {
     `before the first frame, other work (ms): ${top(b.otherBeforeFirstFrame)}.`,
     ...(b.bare
       ? [
-          `the bare page: first paint at ${fixed(b.bare.fcpMs)} ms; work before it (ms): ${top(b.bare.otherBeforeFirstFrame)}.`,
+          `the bare page: first paint at ${fixed(b.bare.fcpMs)} ms; scripts before it ${fixed(total(b.bare.beforeFirstFrame))} ms (ms): ${top(b.bare.beforeFirstFrame)}; other work (ms): ${top(b.bare.otherBeforeFirstFrame)}.`,
         ]
       : []),
     `hook to initialized, file evaluation ${fixed(total(b.evaluation))} ms (ms): ${top(b.evaluation, 20)}.`,
@@ -344,21 +374,20 @@ export async function benchBreakdown(
     [PROFILES.packaged, origins.packaged],
   ] as const) {
     origins.http2.setDocumentDelay(profile.network ? MID_RANGE_PHONE.latencyMs : 0);
-    const real = await loadPage(browser, from, site, {
-      kind: 'real',
-      profile,
-      settleMs: 300,
-      categories,
-      initScripts: [installBodyTimer],
-      read: () => window.__bodies ?? [],
-    });
+    // Both pages get the same probes: their compiling and running is part of "(bench probes)" on either side.
+    const probed = { profile, settleMs: 300, categories, initScripts: [installBodyTimer] } as const;
+    const real = await loadPage(browser, from, site, { ...probed, kind: 'real', read: () => window.__bodies ?? [] });
     progress.load(6, `${profile.key}, real`);
-    const bare = await loadPage(browser, from, site, { kind: 'bare', profile, settleMs: 300, categories });
+    const bare = await loadPage(browser, from, site, { ...probed, kind: 'bare' });
     progress.load(6, `${profile.key}, bare`);
     const bodies = (real.recorded ?? []) as [string, number, number][];
     const breakdown = analyse(real.events, from.origin, real.url, real.probe, bodies, profile.key);
     const bareOnly = analyse(bare.events, from.origin, bare.url, bare.probe, [], profile.key);
-    breakdown.bare = { fcpMs: bareOnly.fcpMs, otherBeforeFirstFrame: bareOnly.otherBeforeFirstFrame };
+    breakdown.bare = {
+      fcpMs: bareOnly.fcpMs,
+      beforeFirstFrame: bareOnly.beforeFirstFrame,
+      otherBeforeFirstFrame: bareOnly.otherBeforeFirstFrame,
+    };
     details[profile.key] = breakdown;
     sections.push({
       title: `Start-up breakdown, ${profile.key} profile, cache cold (one traced load of each page)`,

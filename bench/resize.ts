@@ -3,7 +3,7 @@
 // after its end; the time the subscribers take is measured around the bus event.
 import type { Browser, Page } from '@playwright/test';
 import { DESKTOP, newContext, openPage, type Site } from './support/browser.ts';
-import { INITIALIZED, installLoadProbe, probeDone, takeBusWatch, watchBus } from './support/probe.ts';
+import { INITIALIZED, installLoadProbe, takeBusWatch, watchBus, watchLoad } from './support/probe.ts';
 import type { PartProgress } from './support/progress.ts';
 import type { Row, Section } from './support/report.ts';
 import { SITE_PAGE } from './support/site.ts';
@@ -63,8 +63,9 @@ export async function benchResize(
   try {
     await context.addInitScript(installLoadProbe, INITIALIZED);
     const { page } = await openPage(context, site);
+    const loaded = watchLoad(page, true);
     await page.goto(`${site.origin}${SITE_PAGE.real}`, { waitUntil: 'commit' });
-    await probeDone(page, true, 200);
+    await loaded.done(200);
     await watchBus(page);
     await page.evaluate(() => {
       window.addEventListener('resize', () => window.__nativeResizes?.push(performance.now()));

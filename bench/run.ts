@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { paths } from '../tools/lib/paths.ts';
 import { benchBreakdown } from './breakdown.ts';
-import { benchLoad, loadModes, plannedLoads } from './load.ts';
+import { benchLoad, loadModes, plannedLoads, treeOf, type Mode } from './load.ts';
 import { benchResize } from './resize.ts';
 import { benchScroll } from './scroll.ts';
 import { benchSize } from './size.ts';
@@ -24,8 +24,10 @@ import {
   type Section,
 } from './support/report.ts';
 import {
+  BUNDLE_BENCH_TREE,
   HINTS,
   moduleGraph,
+  packagedTree,
   PRIVACY,
   SITE_PAGE,
   startBenchServer,
@@ -34,6 +36,7 @@ import {
   writePackagedTree,
   type BenchHint,
   type HintName,
+  type PackagedTree,
 } from './support/site.ts';
 
 const LAST_RUN = path.join(paths.bench, 'results', 'last.json');
@@ -129,7 +132,28 @@ async function main(): Promise<void> {
     'BENCH_MODES',
     allModes.map((m) => m.key),
   );
-  const modes = asked.length > 0 ? allModes.filter((m) => asked.includes(m.key)) : allModes;
+  const askedModes = asked.length > 0 ? allModes.filter((m) => asked.includes(m.key)) : allModes;
+  // The packaged trees the chosen parts need; a tree whose settings this build refuses is
+  // not built, and the modes that need it are not measured.
+  const trees = new Set<PackagedTree>([
+    ...(parts.has('breakdown') ? (['bundle'] as const) : []),
+    ...(parts.has('load') ? askedModes.flatMap((m) => treeOf(m) ?? []) : []),
+  ]);
+  const refused = new Map<PackagedTree, string>();
+  for (const packaged of trees) {
+    const { refused: why } = await writePackagedTree(packaged);
+    if (why !== undefined) refused.set(packaged, why);
+  }
+  const refusal = (m: Mode) => {
+    const needed = treeOf(m);
+    return needed && refused.get(needed);
+  };
+  const notMeasured = askedModes.flatMap((m) => {
+    const why = refusal(m);
+    return why ? [`${m.key} (this build refuses its tree's settings: ${why})`] : [];
+  });
+  for (const line of notMeasured) console.log(`Not measured: ${line}`);
+  const modes = askedModes.filter((m) => !refusal(m));
   const loads = plannedLoads(modes);
   const plan = (part: Part, what: string, least: number, most = least): PartPlan => ({
     part,
@@ -142,7 +166,7 @@ async function main(): Promise<void> {
     size: plan('size', 'files raw, gzip and brotli', 1),
     load: plan(
       'load',
-      `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each), phone over HTTP/2 and HTTP/1.1 (${counts.phoneRuns}), packaged with and without the bundle (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
+      `the privacy document and its bare copy, cold and warm: fast (${counts.runs} each, and its floor warm with and without the bundle), phone over HTTP/2 and HTTP/1.1 (${counts.phoneRuns}), packaged with the bundle, with the bundle and typefaces "present", and without the bundle (${counts.packagedRuns}); up to ${counts.maxFactor}x as many where a target stays unclear`,
       loads.least,
       loads.most,
     ),
@@ -157,15 +181,18 @@ async function main(): Promise<void> {
   for (const line of planLines(PARTS.filter((p) => parts.has(p)).map((p) => plans[p]))) console.log(line);
 
   const tree = await writeBenchTree([PRIVACY, SITE_PAGE], hint);
-  if (parts.has('load') || parts.has('breakdown'))
-    for (const packaged of ['bundle', 'modules'] as const) await writePackagedTree(packaged);
+  const bundledSite = modes.some((m) => m.from === 'http1Bundle');
+  if (bundledSite)
+    await writeBenchTree([PRIVACY], undefined, { from: packagedTree('bundle'), tree: BUNDLE_BENCH_TREE });
   // The site's server over HTTP/1.1 and over HTTP/2 (as the hosts serve it, with a certificate
-  // made for the run), and the packaged files' plain server, on BENCH_PORT and the two after it.
+  // made for the run), the packaged files' plain server, and the site built with the bundle
+  // over HTTP/1.1, on BENCH_PORT and the three after it.
   const port = Number(process.env.BENCH_PORT ?? 4710);
   const origins = {
     http1: await startBenchServer(port),
     http2: await startBenchServer(port + 1, { http2: true }),
     packaged: await startPackagedServer(port + 2),
+    ...(bundledSite && { http1Bundle: await startBenchServer(port + 3, { tree: BUNDLE_BENCH_TREE }) }),
   };
   const build = await findChromium();
   const browser = await launch(origins.http2.trustedKey ? { trustedKey: origins.http2.trustedKey } : {});
@@ -278,7 +305,9 @@ async function main(): Promise<void> {
     console.log(`Parts stopped, not measured: ${stopped.join('; ')}`);
     process.exitCode = 1;
   }
-  if (stopped.length === 0 && missed.length === 0 && unclear.length === 0) console.log('Every target met.');
+  if (notMeasured.length > 0) console.log(`Modes not measured: ${notMeasured.join('; ')}`);
+  if (stopped.length === 0 && missed.length === 0 && unclear.length === 0)
+    console.log(notMeasured.length > 0 ? 'Every target measured was met.' : 'Every target met.');
   if (missed.length > 0) console.log(`Targets missed: ${missed.map((r) => r.key).join(', ')}`);
   if (unclear.length > 0)
     console.log(

@@ -3,7 +3,7 @@
 // fixture without its scripts.
 import type { Browser, Page } from '@playwright/test';
 import { DESKTOP, newContext, openPage, type Site } from './support/browser.ts';
-import { INITIALIZED, installLoadProbe, probeDone, takeBusWatch, watchBus } from './support/probe.ts';
+import { INITIALIZED, installLoadProbe, takeBusWatch, watchBus, watchLoad } from './support/probe.ts';
 import type { PartProgress } from './support/progress.ts';
 import { BenchCheckError, type Row, type Section } from './support/report.ts';
 import { SITE_PAGE } from './support/site.ts';
@@ -160,8 +160,9 @@ async function scrollRun(
   try {
     await context.addInitScript(installLoadProbe, INITIALIZED);
     const { page } = await openPage(context, site);
+    const loaded = watchLoad(page, kind === 'real');
     await page.goto(`${site.origin}${SITE_PAGE[kind]}`, { waitUntil: 'commit' });
-    await probeDone(page, kind === 'real', 200);
+    await loaded.done(200);
     if (kind === 'real') await watchBus(page);
     if (control) await addForcingListener(page);
     await page.mouse.move(640, 400);

@@ -14,7 +14,7 @@ import {
   type Metrics,
   type Site,
 } from './browser.ts';
-import { INITIALIZED, installLoadProbe, probeDone, type LoadProbe } from './probe.ts';
+import { INITIALIZED, installLoadProbe, watchLoad, type LoadProbe } from './probe.ts';
 import { PRIVACY, type Origin, type ServedRequest } from './site.ts';
 import { traced, type TraceEvent } from './trace.ts';
 
@@ -98,8 +98,9 @@ export async function loadPage(browser: Browser, from: Origin, site: Site, optio
     for (const script of options.initScripts ?? []) await context.addInitScript(script);
     if (options.warm) {
       const prime = await profilePage(context, own, options.profile);
+      const primed = watchLoad(prime.page, runtime);
       await prime.page.goto(url, { waitUntil: 'commit' });
-      await probeDone(prime.page, runtime);
+      await primed.done();
       await prime.page.close();
     }
     // A new page of the same context: its own renderer and counters, the context's HTTP cache.
@@ -111,8 +112,9 @@ export async function loadPage(browser: Browser, from: Origin, site: Site, optio
       browser,
       page,
       async () => {
+        const loaded = watchLoad(page, runtime);
         await page.goto(url, { waitUntil: 'commit' });
-        probe = await probeDone(page, runtime, options.settleMs);
+        probe = await loaded.done(options.settleMs);
       },
       [],
       options.categories,

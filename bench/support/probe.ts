@@ -6,6 +6,8 @@ export const INITIALIZED = '^^^^^ App initialized ^^^^^';
 
 export interface LoadProbe {
   cls: number;
+  /** When the loader's script set its global `require`: the loader has run. */
+  loaderRan: number;
   /** When the start hook asked the loader for its modules. */
   startHook: number;
   /** When the core wrote "^^^^^ App initialized ^^^^^". */
@@ -16,17 +18,28 @@ export interface LoadProbe {
 declare global {
   interface Window {
     __probe?: LoadProbe;
-    __probeDone?: (waitForRuntime: boolean, timeoutMs: number) => Promise<LoadProbe>;
   }
 }
 
 /**
- * Installed before any script of the page: layout shifts, the load event, the
- * start hook (the first call of the loader's global `require`) and the core's
- * closing console line. Times are milliseconds from the start of the navigation.
+ * Installed before any script of the page: layout shifts, the loader's run (when it sets
+ * its global `require`), the start hook (the first call of that `require`) and the
+ * core's closing console line. Times are
+ * milliseconds from the start of the navigation.
+ *
+ * The page's console lines are handed on as text. Objects given to the console are
+ * previewed, property by property, for the DevTools session that the bench drives, on
+ * the page's thread and inside its start-up; an app's web view has no such session, and
+ * the bare page logs nothing.
  */
 export function installLoadProbe(initialized: string): void {
-  const probe: LoadProbe = { cls: 0, startHook: Number.NaN, initialized: Number.NaN, loadEvent: Number.NaN };
+  const probe: LoadProbe = {
+    cls: 0,
+    loaderRan: Number.NaN,
+    startHook: Number.NaN,
+    initialized: Number.NaN,
+    loadEvent: Number.NaN,
+  };
   window.__probe = probe;
 
   new PerformanceObserver((list) => {
@@ -35,18 +48,12 @@ export function installLoadProbe(initialized: string): void {
     }
   }).observe({ type: 'layout-shift', buffered: true });
 
-  const waiting: (() => void)[] = [];
-  const settle = () => {
-    for (const check of waiting.splice(0)) check();
-  };
-
   const log = console.log.bind(console);
+  const text = (value: unknown) =>
+    typeof value === 'object' && value !== null ? Object.prototype.toString.call(value) : value;
   console.log = (...args: unknown[]) => {
-    if (args[0] === initialized && Number.isNaN(probe.initialized)) {
-      probe.initialized = performance.now();
-      setTimeout(settle, 0);
-    }
-    log(...args);
+    if (args[0] === initialized && Number.isNaN(probe.initialized)) probe.initialized = performance.now();
+    log(...args.map(text));
   };
 
   // The loader assigns its global `require` once; the start hook is the first call
@@ -56,6 +63,7 @@ export function installLoadProbe(initialized: string): void {
     configurable: true,
     get: () => loaderRequire,
     set: (value: unknown) => {
+      if (typeof value === 'function' && Number.isNaN(probe.loaderRan)) probe.loaderRan = performance.now();
       loaderRequire =
         typeof value === 'function'
           ? new Proxy(value, {
@@ -67,58 +75,39 @@ export function installLoadProbe(initialized: string): void {
           : value;
     },
   });
-
-  window.addEventListener('load', () => {
-    // After the load handlers: the navigation entry then has its load times.
-    setTimeout(() => {
-      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      probe.loadEvent = navigation?.loadEventStart ?? Number.NaN;
-      settle();
-    }, 0);
-  });
-
-  window.__probeDone = (waitForRuntime, timeoutMs) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new Error(`page not done after ${timeoutMs} ms: ${JSON.stringify(probe)}`));
-      }, timeoutMs);
-      const check = () => {
-        const loaded = !Number.isNaN(probe.loadEvent);
-        const started = !waitForRuntime || !Number.isNaN(probe.initialized);
-        if (loaded && started) {
-          clearTimeout(timer);
-          resolve({ ...probe });
-        } else {
-          waiting.push(check);
-        }
-      };
-      check();
-    });
 }
 
-/** Waits for the load event (and the runtime's closing line), then `settleMs` more, and reads the probe. */
-export async function probeDone(
-  page: Page,
-  waitForRuntime: boolean,
-  settleMs = 0,
-  timeoutMs = 30_000,
-): Promise<LoadProbe> {
-  await waitDone(page, waitForRuntime, timeoutMs);
-  if (settleMs > 0) await page.waitForTimeout(settleMs);
-  return page.evaluate(() => {
-    if (!window.__probe) throw new Error('the load probe is not installed');
-    return window.__probe;
-  });
+export interface LoadWatch {
+  /** The load event and, on the real page, the runtime's closing line; then `settleMs` more; then the probe's figures. */
+  done(settleMs?: number): Promise<LoadProbe>;
 }
 
-async function waitDone(page: Page, waitForRuntime: boolean, timeoutMs: number): Promise<LoadProbe> {
-  return page.evaluate(
-    ([wait, timeout]) => {
-      if (!window.__probeDone) throw new Error('the load probe is not installed');
-      return window.__probeDone(wait, timeout);
+/**
+ * Watches a navigation from outside the page, from before it starts: the load event by
+ * the protocol's lifecycle events, "App initialized" by the console event. Nothing of
+ * the bench runs in the page until the load is over: a call into the page while it
+ * loads makes the driver compile its helper script there first (about 5 ms at the
+ * packaged profile's CPU), at a moment that varies from load to load.
+ */
+export function watchLoad(page: Page, waitForRuntime: boolean, timeoutMs = 30_000): LoadWatch {
+  const initialized = waitForRuntime
+    ? page.waitForEvent('console', { predicate: (message) => message.text() === INITIALIZED, timeout: timeoutMs })
+    : Promise.resolve(undefined);
+  // Awaited in done(); a load that fails before then must not leave it unhandled.
+  initialized.catch(() => undefined);
+  return {
+    async done(settleMs = 0) {
+      await page.waitForLoadState('load', { timeout: timeoutMs });
+      await initialized;
+      if (settleMs > 0) await page.waitForTimeout(settleMs);
+      return page.evaluate(() => {
+        const probe = window.__probe;
+        if (!probe) throw new Error('the load probe is not installed');
+        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        return { ...probe, loadEvent: navigation?.loadEventStart ?? Number.NaN };
+      });
     },
-    [waitForRuntime, timeoutMs] as const,
-  );
+  };
 }
 
 // --- The bus, watched from outside ----------------------------------------------

@@ -15,15 +15,16 @@ import { precompressFiles } from '../../tools/build/precompress.ts';
 import { joinLinks, moduleGraphLinks, type HeaderSet, type HeaderTable } from '../../tools/lib/headers.ts';
 import { SCRIPT_OR_COMMENT } from '../../tools/lib/inlineScripts.ts';
 import { builtModuleRounds } from '../../tools/lib/moduleGraph.ts';
-import { outputPaths, paths } from '../../tools/lib/paths.ts';
+import { outputPaths, paths, type OutputPaths } from '../../tools/lib/paths.ts';
 import { createSiteHandler, servedFile, siteRoots } from '../../tools/server/server.ts';
-import { loadSettings } from '../../tools/lib/settings.ts';
+import { loadSettings, parseSettings, SettingsError } from '../../tools/lib/settings.ts';
 import { build } from '../../tools/build/build.ts';
 import { packagedFile, packagedType } from '../../test/support/packaged.ts';
 
 /** The bench's own tree: the built www, static and fixtures, its bare pages and its header table. */
 export const BENCH_TREE = outputPaths(path.join(paths.distBench, 'site'));
-const SITE = siteRoots(BENCH_TREE, { fixtures: true });
+/** The same made from the packaged bundle's build: the site as the run's settings with loader.bundle serve it. */
+export const BUNDLE_BENCH_TREE = outputPaths(path.join(paths.distBench, 'site-bundle'));
 
 /** A page under test and its bare reference, as paths from the site root. */
 export interface PagePair {
@@ -82,8 +83,13 @@ function withLink(headers: HeaderSet | undefined, link: string | undefined): Hea
  * no script hints, and the bench's hint in place of the privacy document's first-visit
  * one when a run asks for one. Returns the hint's `Link` value.
  */
-async function writeHeaderTable(pairs: readonly PagePair[], hint: BenchHint | undefined): Promise<string | undefined> {
-  const table = JSON.parse(await readFile(paths.distHeaderTable, 'utf8')) as HeaderTable;
+async function writeHeaderTable(
+  pairs: readonly PagePair[],
+  hint: BenchHint | undefined,
+  from: OutputPaths,
+  tree: OutputPaths,
+): Promise<string | undefined> {
+  const table = JSON.parse(await readFile(from.distHeaderTable, 'utf8')) as HeaderTable;
   const own = { ...table.paths };
   let firstVisit = { ...table.firstVisit };
   for (const { real, bare } of pairs) {
@@ -98,7 +104,7 @@ async function writeHeaderTable(pairs: readonly PagePair[], hint: BenchHint | un
     if (hint.firstVisitOnly && link !== '') firstVisit[PRIVACY.real] = { Link: link };
     if (!hint.firstVisitOnly) own[PRIVACY.real] = withLink(own[PRIVACY.real], joinLinks(own[PRIVACY.real]?.Link, link));
   }
-  await writeFile(BENCH_TREE.distHeaderTable, `${JSON.stringify({ ...table, paths: own, firstVisit }, null, 2)}\n`);
+  await writeFile(tree.distHeaderTable, `${JSON.stringify({ ...table, paths: own, firstVisit }, null, 2)}\n`);
   return link;
 }
 
@@ -117,24 +123,26 @@ export async function moduleGraph(): Promise<string[][]> {
 export async function writeBenchTree(
   pairs: readonly PagePair[],
   hint?: BenchHint,
+  { from = paths, tree = BENCH_TREE }: { from?: OutputPaths; tree?: OutputPaths } = {},
 ): Promise<{ link: string | undefined }> {
-  await rm(BENCH_TREE.dist, { recursive: true, force: true });
-  await mkdir(BENCH_TREE.dist, { recursive: true });
-  for (const [from, to] of [
-    [paths.distWww, BENCH_TREE.distWww],
-    [paths.distFixtures, BENCH_TREE.distFixtures],
+  const site = siteRoots(tree, { fixtures: true });
+  await rm(tree.dist, { recursive: true, force: true });
+  await mkdir(tree.dist, { recursive: true });
+  for (const [source, to] of [
+    [from.distWww, tree.distWww],
+    [from.distFixtures, tree.distFixtures],
   ] as const) {
-    await cp(from, to, { recursive: true });
+    await cp(source, to, { recursive: true });
   }
   const files = await Promise.all(
     pairs.map(async ({ real, bare }) => {
-      const file = servedFile(SITE, bare);
-      await writeFile(file, withoutScripts(await readFile(servedFile(SITE, real), 'utf8')));
+      const file = servedFile(site, bare);
+      await writeFile(file, withoutScripts(await readFile(servedFile(site, real), 'utf8')));
       return file;
     }),
   );
   await precompressFiles(files);
-  return { link: await writeHeaderTable(pairs, hint) };
+  return { link: await writeHeaderTable(pairs, hint, from, tree) };
 }
 
 export interface ServedRequest {
@@ -235,9 +243,12 @@ async function listen(
   };
 }
 
-/** The site's server over the bench's tree (write it first), with its hold and its log. */
-export async function startBenchServer(port: number, { http2: overHttp2 = false } = {}): Promise<BenchServer> {
-  const site = createSiteHandler(SITE);
+/** The site's server over a bench tree (write it first), with its hold and its log. */
+export async function startBenchServer(
+  port: number,
+  { http2: overHttp2 = false, tree = BENCH_TREE } = {},
+): Promise<BenchServer> {
+  const site = createSiteHandler(siteRoots(tree, { fixtures: true }));
   let documentDelay = 0;
   const certificate = overHttp2 ? await throwawayCertificate() : undefined;
   const server = await listen(
@@ -261,23 +272,56 @@ export async function startBenchServer(port: number, { http2: overHttp2 = false 
   };
 }
 
-/** The two packaged trees: the module files as the build writes them by default, and with loader.bundle. */
-export type PackagedTree = 'modules' | 'bundle';
+/**
+ * The packaged trees, each built from the run's settings with these set: the module
+ * files as the build writes them by default, the bundle, and the bundle with typefaces
+ * declared only where their files are.
+ */
+export const PACKAGED_TREES = {
+  modules: { loader: { bundle: false } },
+  bundle: { loader: { bundle: true } },
+  'bundle-present': { loader: { bundle: true }, typefaces: { declare: 'present' } },
+} as const satisfies Record<string, Record<string, Record<string, unknown>>>;
 
-const packagedTree = (tree: PackagedTree) => outputPaths(path.join(paths.distBench, `packaged-${tree}`));
+export type PackagedTree = keyof typeof PACKAGED_TREES;
+
+export const packagedTree = (tree: PackagedTree) => outputPaths(path.join(paths.distBench, `packaged-${tree}`));
 
 /**
- * Builds a packaged tree from the run's settings with loader.bundle set for it, and
- * writes its bare page beside the document.
+ * The run's settings with a tree's changes, each setting group merged one level deep;
+ * a SettingsError when the build refuses them (a setting it does not have yet).
  */
-export async function writePackagedTree(tree: PackagedTree): Promise<void> {
+export function packagedSettings(base: Readonly<Record<string, unknown>>, tree: PackagedTree): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...base };
+  for (const [group, values] of Object.entries(PACKAGED_TREES[tree])) {
+    const current = merged[group];
+    merged[group] = { ...(typeof current === 'object' && current !== null ? current : {}), ...values };
+  }
+  parseSettings(merged);
+  return merged;
+}
+
+/**
+ * Builds a packaged tree from the run's settings with the tree's changes, and writes its
+ * bare page beside the document; or, when this build refuses those settings, writes
+ * nothing and says why.
+ */
+export async function writePackagedTree(tree: PackagedTree): Promise<{ refused?: string }> {
+  let settings: Record<string, unknown>;
+  try {
+    settings = packagedSettings(await loadSettings(), tree);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    return { refused: error.problems.join('; ') };
+  }
   const out = packagedTree(tree);
   const settingsFile = `${out.dist}.json`;
   await mkdir(paths.distBench, { recursive: true });
-  await writeFile(settingsFile, JSON.stringify({ ...(await loadSettings()), loader: { bundle: tree === 'bundle' } }));
+  await writeFile(settingsFile, JSON.stringify(settings));
   await build({ out: out.dist, settingsFile });
   const document = await readFile(path.join(out.distWww, PRIVACY.real), 'utf8');
   await writeFile(path.join(out.distWww, PRIVACY.bare), withoutScripts(document));
+  return {};
 }
 
 /**

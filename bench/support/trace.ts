@@ -264,6 +264,15 @@ export function forcedByAnimationsOnly(
   return onlyAnimations;
 }
 
+/** The thread that started the navigation to `url`: the main thread of the renderer that shows it. */
+export function navigationThread(events: readonly TraceEvent[], url: string): Thread {
+  const start = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL === url && e.args.data.isOutermostMainFrame,
+  );
+  if (!start) throw new Error(`no start of a navigation to ${url} in the trace`);
+  return { pid: start.pid, tid: start.tid };
+}
+
 export interface PaintTimes {
   /** Milliseconds from the navigation's start, to the microsecond. */
   fcp: number;

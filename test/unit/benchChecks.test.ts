@@ -17,9 +17,10 @@ if (!cold) throw new Error('no load mode');
 
 function load(served: [number, string][], change: Partial<Sample> = {}): Sample {
   return {
-    probe: { cls: 0, startHook: 70, initialized: 150, loadEvent: 200 },
+    probe: { cls: 0, loaderRan: 40, startHook: 70, initialized: 150, loadEvent: 200 },
     fcp: 80,
     lcp: 80,
+    runtimeBusy: Number.NaN,
     metrics: {},
     served: served.map(([status, path]) => ({ path, status, bytes: status === 200 ? 100 : 0 })),
     outsideRequests: 0,
@@ -172,6 +173,8 @@ test('the goals are ratios: the packaged opens by the cold ones, the rows withou
     [
       ['packagedCold', 3],
       ['packagedWarm', 3],
+      ['packagedColdPresent', 3],
+      ['packagedWarmPresent', 3],
       ['packagedColdModules', 1],
       ['packagedWarmModules', 1],
     ],
