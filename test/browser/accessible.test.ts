@@ -6,7 +6,7 @@
 import { testWithWcagSite } from '../support/builtSite.ts';
 import { engineScript, ENGINES, runEngines, type Findings } from '../support/engines.ts';
 import { expect, openPaused, waitForStart } from '../support/fixtures.ts';
-import { focusedName, openChromeFromKeyboard, pressAndCheck } from '../support/focusWalk.ts';
+import { focusedName, openChromeFromKeyboard, pressAndCheck, settleChrome } from '../support/focusWalk.ts';
 
 const PAGE = '/privacy/Privacy_Policy.html';
 const SITE_PAGE = '/fixtures/site-page.html';
@@ -234,12 +234,12 @@ for (const { name, width, height } of CHROME_WIDTHS) {
         const box = await link.boundingBox();
         if (!box || box.y < 0 || box.y + box.height > height || box.x < 0 || box.x + box.width > width) continue;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-        await page.clock.runFor(100);
+        // Measured where the fades end, and once a menu that the pointer opened or left is
+        // open or shut: the set measured stays the same on a busy machine.
+        await settleChrome(page);
         // axe waits on timers of its own, so time runs while it checks.
         await page.clock.resume();
         const result = await link.evaluate(async (el) => {
-          // The colour fades run on the real clock: end them, to measure where they end.
-          for (const animation of el.getAnimations({ subtree: true })) animation.finish();
           const { violations } = await window.axe.run(el, { runOnly: ['color-contrast'] });
           return {
             hovered: el.matches(':hover'),

@@ -1,12 +1,13 @@
-// What the accessible build ("wcag-aa") mends in the chrome that no engine reports, each
-// against the build as built, which keeps the fault: Escape dismisses the products menu
+// What the accessible builds ("wcag-aa", and "adaptive" through the same markup and
+// modules) mend in the chrome that no engine reports, each against the build as built,
+// which keeps the fault: Escape dismisses the products menu
 // that the pointer opened wherever the focus is; every link and control is named with
 // its visible text and no icon glyph; the open panel is a modal dialog and the closed
 // one nothing; less motion switched on while the page is open is followed; and under
 // forced colours the menu and the panel keep their edges, the caret its shape, and every
 // Tab stop its ring.
 import type { CDPSession, Page } from '@playwright/test';
-import { testWithWcagSite, type BuiltSite } from '../support/builtSite.ts';
+import { testWithAccessibleSites, type BuiltSite } from '../support/builtSite.ts';
 import { contrastRatio, type Rgb } from '../support/contrast.ts';
 import { expect, openPaused } from '../support/fixtures.ts';
 import { openChromeFromKeyboard, pressAndCheck } from '../support/focusWalk.ts';
@@ -19,12 +20,22 @@ const DESKTOP = { width: 1280, height: 800 };
 /** Long enough for the panel's 500 ms movement, and for any fade or slide, to end. */
 const MOVEMENT = 600;
 
-const test = testWithWcagSite;
+const test = testWithAccessibleSites;
 
-type Mode = 'as-built' | 'wcag-aa';
+/** The modes that carry the mends: "adaptive" builds all that "wcag-aa" does. */
+const MENDED = ['wcag-aa', 'adaptive'] as const;
+type Mode = 'as-built' | (typeof MENDED)[number];
+
+interface Sites {
+  wcagSite: BuiltSite;
+  adaptiveSite: BuiltSite;
+}
 
 /** The page's address in a mode: the suite's own server sends the build as built. */
-const at = (mode: Mode, site: BuiltSite, path: string): string => (mode === 'wcag-aa' ? `${site.origin}${path}` : path);
+function at(mode: Mode, sites: Sites, path: string): string {
+  if (mode === 'as-built') return path;
+  return `${(mode === 'wcag-aa' ? sites.wcagSite : sites.adaptiveSite).origin}${path}`;
+}
 
 /** Sets the reader's media preferences through the debugger protocol, as the platform would. */
 async function emulateMedia(page: Page, features: { name: string; value: string }[]): Promise<CDPSession> {
@@ -84,15 +95,13 @@ const ICON_GLYPHS = /[\u{E000}-\u{F8FF}\u{2753}]/u;
 test.describe('Escape and the products menu that the pointer opened', () => {
   test.use({ viewport: DESKTOP });
 
-  for (const [mode, closes] of [
-    ['wcag-aa', true],
-    ['as-built', false],
-  ] as const) {
+  for (const [mode, closes] of [...MENDED.map((mended) => [mended, true] as const), ['as-built', false] as const]) {
     test(`"${mode}": with the pointer over the menu and the focus on the page, Escape ${closes ? 'closes it' : 'does nothing'}`, async ({
       page,
       wcagSite,
+      adaptiveSite,
     }) => {
-      await openPaused(page, at(mode, wcagSite, SITE_PAGE));
+      await openPaused(page, at(mode, { wcagSite, adaptiveSite }, SITE_PAGE));
       const entry = page.locator('[data-products-navlink]');
       const subnav = page.locator('[data-products-subnav]');
       await entry.hover();
@@ -124,32 +133,35 @@ test.describe('names in the accessibility tree', () => {
     { label: 'the site page at desktop width, menu open', viewport: DESKTOP, path: SITE_PAGE },
     { label: 'the document at phone width, with its panel and list shown', viewport: PHONE, path: DOCUMENT },
   ];
-  for (const { label, viewport, path } of pages) {
-    test(`${label}: every link and control is named with the text it shows, and no icon`, async ({
-      page,
-      wcagSite,
-    }) => {
-      await page.setViewportSize(viewport);
-      await openPaused(page, at('wcag-aa', wcagSite, path));
-      if (path === SITE_PAGE) await openChromeFromKeyboard(page, viewport.width);
-      else {
-        // The document carries the panel but no trigger: shown as it would be when open.
-        await page.evaluate(() => {
-          for (const el of document.querySelectorAll<HTMLElement>('#mobilenav, [data-products-mobilesubnav]'))
-            el.style.display = 'block';
-        });
-      }
-      const named = await namesAndVisibleText(page);
-      expect(named.length).toBeGreaterThan(path === DOCUMENT ? 15 : 5);
-      const squeeze = (text: string) => text.replace(/\s+/g, '').toLowerCase();
-      expect(named.filter(({ name, visible }) => !squeeze(name).includes(squeeze(visible)) || !visible.trim())).toEqual(
-        [],
-      );
-      expect(named.filter(({ name }) => ICON_GLYPHS.test(name))).toEqual([]);
-      // The pictograms beside their words are not read as images of their own.
-      const { nodes } = await shownNodes(page);
-      expect(nodes.filter((node) => node.role?.value === 'image').map((node) => node.name?.value)).toEqual([]);
-    });
+  for (const mode of MENDED) {
+    for (const { label, viewport, path } of pages) {
+      test(`"${mode}": ${label}: every link and control is named with the text it shows, and no icon`, async ({
+        page,
+        wcagSite,
+        adaptiveSite,
+      }) => {
+        await page.setViewportSize(viewport);
+        await openPaused(page, at(mode, { wcagSite, adaptiveSite }, path));
+        if (path === SITE_PAGE) await openChromeFromKeyboard(page, viewport.width);
+        else {
+          // The document carries the panel but no trigger: shown as it would be when open.
+          await page.evaluate(() => {
+            for (const el of document.querySelectorAll<HTMLElement>('#mobilenav, [data-products-mobilesubnav]'))
+              el.style.display = 'block';
+          });
+        }
+        const named = await namesAndVisibleText(page);
+        expect(named.length).toBeGreaterThan(path === DOCUMENT ? 15 : 5);
+        const squeeze = (text: string) => text.replace(/\s+/g, '').toLowerCase();
+        expect(
+          named.filter(({ name, visible }) => !squeeze(name).includes(squeeze(visible)) || !visible.trim()),
+        ).toEqual([]);
+        expect(named.filter(({ name }) => ICON_GLYPHS.test(name))).toEqual([]);
+        // The pictograms beside their words are not read as images of their own.
+        const { nodes } = await shownNodes(page);
+        expect(nodes.filter((node) => node.role?.value === 'image').map((node) => node.name?.value)).toEqual([]);
+      });
+    }
   }
 
   test("as built, the panel's entries carry their icon glyphs in their names", async ({ page }) => {
@@ -176,14 +188,15 @@ test.describe('the panel in the accessibility tree', () => {
   test.use({ viewport: PHONE });
 
   for (const [mode, whileOpen] of [
-    ['wcag-aa', [{ name: 'Menu', modal: true }]],
-    ['as-built', []],
-  ] as const) {
+    ...MENDED.map((mended) => [mended, [{ name: 'Menu', modal: true }]] as const),
+    ['as-built', []] as const,
+  ]) {
     test(`"${mode}": ${whileOpen.length ? 'a modal dialog named as its trigger while open' : 'no dialog'}, nothing while closed`, async ({
       page,
       wcagSite,
+      adaptiveSite,
     }) => {
-      await openPaused(page, at(mode, wcagSite, SITE_PAGE));
+      await openPaused(page, at(mode, { wcagSite, adaptiveSite }, SITE_PAGE));
       const closed = await dialogs(page);
       await openChromeFromKeyboard(page, PHONE.width);
       const open = await dialogs(page);
@@ -204,16 +217,14 @@ test.describe('the panel in the accessibility tree', () => {
 });
 
 test.describe('less motion switched on while the page is open', () => {
-  for (const [mode, followed] of [
-    ['wcag-aa', true],
-    ['as-built', false],
-  ] as const) {
+  for (const [mode, followed] of [...MENDED.map((mended) => [mended, true] as const), ['as-built', false] as const]) {
     test(`"${mode}": the menu's fade, the panel's movement and its list's slide ${followed ? 'take no time' : 'still run'}`, async ({
       page,
       wcagSite,
+      adaptiveSite,
     }) => {
       await page.setViewportSize(DESKTOP);
-      await openPaused(page, at(mode, wcagSite, SITE_PAGE));
+      await openPaused(page, at(mode, { wcagSite, adaptiveSite }, SITE_PAGE));
       // Switched on once the page has read the setting at its start.
       await emulateMedia(page, [{ name: 'prefers-reduced-motion', value: 'reduce' }]);
       expect(await page.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
@@ -306,56 +317,66 @@ async function edgeShown(
 }
 
 test.describe('forced colours', () => {
-  test('the open menu keeps its edges and its caret the shape of a triangle', async ({ page, wcagSite }) => {
-    await page.setViewportSize(DESKTOP);
-    await openPaused(page, at('wcag-aa', wcagSite, SITE_PAGE));
-    await emulateMedia(page, [{ name: 'forced-colors', value: 'active' }]);
-    await openChromeFromKeyboard(page, DESKTOP.width);
-    // Measured without the focus ring of the entry, which stands near the caret.
-    await page.evaluate(() => {
-      (document.activeElement as HTMLElement).blur();
-    });
-    const edges = await edgeShown(page, '[data-products-subnav]', ['left', 'right', 'bottom']);
-    expect(
-      Object.values(edges).every((share) => share >= 0.95),
-      JSON.stringify(edges),
-    ).toBe(true);
-    // The caret: its tip drawn, the corners beside the tip left to the header behind it.
-    const caret = await page.locator('[data-products-subnav-caret]').boundingBox();
-    if (!caret) throw new Error('no caret');
-    const pixel = await screenPixels(page, { x: 0, y: 0, width: DESKTOP.width, height: DESKTOP.height });
-    const behind = pixel(caret.x - 3, caret.y + 2);
-    const tip = pixel(caret.x + caret.width / 2, caret.y + caret.height - 2);
-    const corners = [pixel(caret.x + 1, caret.y + 1), pixel(caret.x + caret.width - 2, caret.y + 1)];
-    expect(contrastRatio(tip, behind), 'the tip stands out').toBeGreaterThanOrEqual(3);
-    expect(corners.map((corner) => contrastRatio(corner, behind))).toEqual([1, 1]);
-  });
-
-  test('the open panel keeps its edge against the page', async ({ page, wcagSite }) => {
-    await page.setViewportSize(PHONE);
-    await openPaused(page, at('wcag-aa', wcagSite, SITE_PAGE));
-    await emulateMedia(page, [{ name: 'forced-colors', value: 'active' }]);
-    await openChromeFromKeyboard(page, PHONE.width);
-    const edges = await edgeShown(page, '#mobilenav', ['left'], true);
-    expect(edges.left, JSON.stringify(edges)).toBeGreaterThanOrEqual(0.95);
-  });
-
-  for (const [label, path, viewport, last] of [
-    ['the site page', SITE_PAGE, PHONE, '.postfooter Get started'],
-    ['the site page', SITE_PAGE, DESKTOP, '.postfooter Get started'],
-    ['the document', DOCUMENT, PHONE, '.content public guide to privacy rights'],
-  ] as const) {
-    test(`at ${viewport.width} px every Tab stop of ${label} is seen and ringed at 3:1`, async ({ page, wcagSite }) => {
-      await page.setViewportSize(viewport);
-      await openPaused(page, at('wcag-aa', wcagSite, path));
+  for (const mode of MENDED) {
+    test(`"${mode}": the open menu keeps its edges and its caret the shape of a triangle`, async ({
+      page,
+      wcagSite,
+      adaptiveSite,
+    }) => {
+      await page.setViewportSize(DESKTOP);
+      await openPaused(page, at(mode, { wcagSite, adaptiveSite }, SITE_PAGE));
       await emulateMedia(page, [{ name: 'forced-colors', value: 'active' }]);
-      const stops: string[] = [];
-      for (let stop = await pressAndCheck(page, 'Tab'); stop !== 'body' && stop !== stops[0];) {
-        stops.push(stop);
-        expect(stops.length, 'Tab leaves the page or comes round in the end').toBeLessThan(60);
-        stop = await pressAndCheck(page, 'Tab');
-      }
-      expect(stops.at(-1)).toBe(last);
+      await openChromeFromKeyboard(page, DESKTOP.width);
+      // Measured without the focus ring of the entry, which stands near the caret.
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement).blur();
+      });
+      const edges = await edgeShown(page, '[data-products-subnav]', ['left', 'right', 'bottom']);
+      expect(
+        Object.values(edges).every((share) => share >= 0.95),
+        JSON.stringify(edges),
+      ).toBe(true);
+      // The caret: its tip drawn, the corners beside the tip left to the header behind it.
+      const caret = await page.locator('[data-products-subnav-caret]').boundingBox();
+      if (!caret) throw new Error('no caret');
+      const pixel = await screenPixels(page, { x: 0, y: 0, width: DESKTOP.width, height: DESKTOP.height });
+      const behind = pixel(caret.x - 3, caret.y + 2);
+      const tip = pixel(caret.x + caret.width / 2, caret.y + caret.height - 2);
+      const corners = [pixel(caret.x + 1, caret.y + 1), pixel(caret.x + caret.width - 2, caret.y + 1)];
+      expect(contrastRatio(tip, behind), 'the tip stands out').toBeGreaterThanOrEqual(3);
+      expect(corners.map((corner) => contrastRatio(corner, behind))).toEqual([1, 1]);
     });
+
+    test(`"${mode}": the open panel keeps its edge against the page`, async ({ page, wcagSite, adaptiveSite }) => {
+      await page.setViewportSize(PHONE);
+      await openPaused(page, at(mode, { wcagSite, adaptiveSite }, SITE_PAGE));
+      await emulateMedia(page, [{ name: 'forced-colors', value: 'active' }]);
+      await openChromeFromKeyboard(page, PHONE.width);
+      const edges = await edgeShown(page, '#mobilenav', ['left'], true);
+      expect(edges.left, JSON.stringify(edges)).toBeGreaterThanOrEqual(0.95);
+    });
+
+    for (const [label, path, viewport, last] of [
+      ['the site page', SITE_PAGE, PHONE, '.postfooter Get started'],
+      ['the site page', SITE_PAGE, DESKTOP, '.postfooter Get started'],
+      ['the document', DOCUMENT, PHONE, '.content public guide to privacy rights'],
+    ] as const) {
+      test(`"${mode}": at ${viewport.width} px every Tab stop of ${label} is seen and ringed at 3:1`, async ({
+        page,
+        wcagSite,
+        adaptiveSite,
+      }) => {
+        await page.setViewportSize(viewport);
+        await openPaused(page, at(mode, { wcagSite, adaptiveSite }, path));
+        await emulateMedia(page, [{ name: 'forced-colors', value: 'active' }]);
+        const stops: string[] = [];
+        for (let stop = await pressAndCheck(page, 'Tab'); stop !== 'body' && stop !== stops[0];) {
+          stops.push(stop);
+          expect(stops.length, 'Tab leaves the page or comes round in the end').toBeLessThan(60);
+          stop = await pressAndCheck(page, 'Tab');
+        }
+        expect(stops.at(-1)).toBe(last);
+      });
+    }
   }
 });

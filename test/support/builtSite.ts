@@ -6,6 +6,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { WorkerFixture } from '@playwright/test';
 import type { BuildOptions } from '../../tools/build/build.ts';
 import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
 import { test as base } from './fixtures.ts';
@@ -51,15 +52,23 @@ export const AS_BUILT = { accessibility: { mode: 'as-built' } } as const;
 export const WCAG_AA = { accessibility: { mode: 'wcag-aa' } } as const;
 export const ADAPTIVE = { accessibility: { mode: 'adaptive' } } as const;
 
-/** The suite's test with `wcagSite`, the "wcag-aa" build, served once for each worker. */
-export const testWithWcagSite = base.extend<object, { wcagSite: BuiltSite }>({
-  wcagSite: [
+/** A worker fixture: the site built with `change`, served once for each worker that asks. */
+function servedOnce(change: SettingsChange): [WorkerFixture<BuiltSite, object>, { scope: 'worker' }] {
+  return [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const site = await serveBuilt(WCAG_AA);
+      const site = await serveBuilt(change);
       await use(site);
       await site.close();
     },
     { scope: 'worker' },
-  ],
+  ];
+}
+
+/** The suite's test with `wcagSite`, the "wcag-aa" build, served once for each worker. */
+export const testWithWcagSite = base.extend<object, { wcagSite: BuiltSite }>({ wcagSite: servedOnce(WCAG_AA) });
+
+/** The same with `adaptiveSite` beside it, the "adaptive" build, for rows run in both modes. */
+export const testWithAccessibleSites = testWithWcagSite.extend<object, { adaptiveSite: BuiltSite }>({
+  adaptiveSite: servedOnce(ADAPTIVE),
 });

@@ -125,11 +125,35 @@ export async function pressAndCheck(page: Page, key: string, ratio = 3): Promise
 }
 
 /**
+ * Lets the chrome come to rest after a key or a pointer move: its delays (the products
+ * menu closes 500 ms after the pointer leaves its entry) and jQuery's fades run on
+ * Playwright's clock, for `delays` and then on while a fade runs; its CSS transitions run
+ * on the real clock, not Playwright's, and are waited for. A contrast measured half-way
+ * fails: the opened products entry turns from white on blue to blue on white over 100 ms
+ * (4.3:1 half-way), and the menu that the pointer opened fades out over 200 ms once the
+ * pointer has gone, each caught so on a busy machine.
+ */
+export async function settleChrome(page: Page, delays = 600): Promise<void> {
+  await page.clock.runFor(delays);
+  const fading = () =>
+    page.evaluate(() => ((window as unknown as { jQuery?: { timers: unknown[] } }).jQuery?.timers.length ?? 0) > 0);
+  for (let step = 0; await fading(); step += 1) {
+    if (step === 100) throw new Error('a jQuery fade runs on after 10 s');
+    await page.clock.runFor(100);
+  }
+  // A transition that a later change replaces ends as cancelled, and its successor is waited for.
+  await page.evaluate(async () => {
+    const running = () => document.getAnimations().filter((animation) => animation.playState === 'running');
+    for (let round = 0, now = running(); now.length > 0; now = running()) {
+      if ((round += 1) > 20) throw new Error('the chrome keeps moving');
+      await Promise.allSettled(now.map((animation) => animation.finished));
+    }
+  });
+}
+
+/**
  * Opens from the keyboard what it opens at this width: the panel and its list, or the
- * sub-navigation, and resolves once the chrome's CSS transitions have ended. Those run on
- * the real clock, not Playwright's: the opened products entry turns from white on blue to
- * blue on white over 100 ms, and a check that measured it half-way (4.3:1) failed on a
- * busy machine.
+ * sub-navigation, and resolves once the chrome has come to rest.
  */
 export async function openChromeFromKeyboard(page: Page, width: number): Promise<void> {
   const phone = width <= 767;
@@ -138,7 +162,6 @@ export async function openChromeFromKeyboard(page: Page, width: number): Promise
   await page.keyboard.press(phone ? 'Enter' : 'Space');
   // On the phone the focus is now on the panel's products entry.
   if (phone) await page.keyboard.press('Enter');
-  await page.clock.runFor(600);
+  await settleChrome(page);
   await expect(page.locator(phone ? '[data-products-mobilesubnav]' : '[data-products-subnav]')).toBeVisible();
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
 }
