@@ -279,22 +279,24 @@ export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
     ...compare(values(figure, 'real'), values(figure, 'bare')),
     ...(target && mode.judged && { target }),
   });
-  const hook = values('hookToInitialized', 'real');
-  const hookRange = medianInterval(hook);
+  // A figure of the real page alone: the bare page has no runtime to measure.
+  const realOnly = (name: string, label: string, unit: Row['unit'], real: number[]): Row => {
+    const range = medianInterval(real);
+    return {
+      key: `load.${mode.key}.${name}`,
+      label,
+      unit,
+      real: stat(real),
+      ...(range && { realRange: range }),
+      samples: { real },
+    };
+  };
   const ready: Target | undefined = mode.judged ? { of: 'ratio', max: GOALS.ready[temperature] } : undefined;
   const busy = values('runtimeBusy', 'real');
   const startHooks = samples.real.map((s) => s.probe.startHook);
-  const busyRange = medianInterval(busy);
   const floor: Row[] = mode.floor
     ? [
-        {
-          key: `load.${mode.key}.runtimeBusy`,
-          label: "the runtime's own work: main thread busy, start hook to App initialized",
-          unit: 'ms',
-          real: stat(busy),
-          ...(busyRange && { realRange: busyRange }),
-          samples: { real: busy },
-        },
+        realOnly('runtimeBusy', "the runtime's own work: main thread busy, start hook to App initialized", 'ms', busy),
         {
           key: `load.${mode.key}.readyFloor`,
           // App initialized can come no sooner: the start hook, then only the runtime's own work, nothing waited on.
@@ -319,14 +321,7 @@ export function rowsFor(mode: Mode, samples: Record<Kind, Sample[]>): Row[] {
       ...compare(values('initialized', 'real'), values('fcp', 'bare')),
       ...(ready && { target: ready }),
     },
-    {
-      key: `load.${mode.key}.hookToInitialized`,
-      label: 'start hook to App initialized',
-      unit: 'ms',
-      real: stat(hook),
-      ...(hookRange && { realRange: hookRange }),
-      samples: { real: hook },
-    },
+    realOnly('hookToInitialized', 'start hook to App initialized', 'ms', values('hookToInitialized', 'real')),
     pair(
       'task',
       'main-thread task time',
