@@ -9,7 +9,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { outputPaths, paths } from '../../tools/lib/paths.ts';
+import { outputPaths } from '../../tools/lib/paths.ts';
 import { createSiteServer, siteRoots } from '../../tools/server/server.ts';
 import { expect, runEveryTag, test } from '../support/fixtures.ts';
 import { buildShippedWith } from '../support/shippedWith.ts';
@@ -266,11 +266,15 @@ const trees: Tree[] = [];
 
 test.beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'zubrath-hosts-'));
-  // nginx's workers read the tree as another user, as a deployed one would.
+  // nginx's workers read the trees as another user, as a deployed one would: both are
+  // built here, since the checkout itself may sit in a folder only its owner can enter.
   await chmod(scratch, 0o755);
-  const enforced = await buildShippedWith(scratch, 'enforced', { headers: { enforceScriptPolicy: true } });
+  const [shipped, enforced] = await Promise.all([
+    buildShippedWith(scratch, 'shipped', {}),
+    buildShippedWith(scratch, 'enforced', { headers: { enforceScriptPolicy: true } }),
+  ]);
   trees.push(
-    { name: 'the shipped build', dist: paths.dist },
+    { name: 'the shipped build', dist: shipped.dist },
     { name: 'the script policy enforced', dist: enforced.dist },
   );
   for (const tree of trees) {
